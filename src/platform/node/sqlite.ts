@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type {
+  SqliteDatabase,
+  SqliteOpenOptions,
+  SqlitePort,
+  SqliteRow,
+  SqliteRunResult,
+  SqliteValue,
+} from '../types';
+
+type Binding = SqliteValue[] | Record<number, SqliteValue>;
+
+// better-sqlite3 binds "?1" style parameters only by an object keyed by number.
+function bind(sql: string, params: SqliteValue[] = []): Binding {
+  if (!/\?\d/.test(sql)) return params;
+  const named: Record<number, SqliteValue> = {};
+  params.forEach((v, i) => (named[i + 1] = v));
+  return named;
+}
+
+function toResult(info: Database.RunResult): SqliteRunResult {
+  return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+    private readonly onClose: () => void,
+  ) {}
+
+  // better-sqlite3 is synchronous, so statements already run in the order they were started;
+  // the async surface matches the phone's driver.
+  private async call<T>(fn: () => T): Promise<T> {
+    if (this.closed) throw new Error(`Database ${this.path} is closed`);
+    return fn();
+  }
+
+  execute(sql: string) {
+    return this.call(() => {
+      this.db.exec(sql);
+    });
+  }
+
+  run(sql: string, params?: SqliteValue[]) {
+    return this.call(() => toResult(this.db.prepare(sql).run(bind(sql, params))));
+  }
+
+  query(sql: string, params?: SqliteValue[]) {
+    return this.call(() => this.db.prepare(sql).all(bind(sql, params)) as SqliteRow[]);
+  }
+
+  batch(statements: { sql: string; params?: SqliteValue[] }[]) {
+    return this.call(() =>
+      this.db.transaction(() =>
+        statements.map((s) => toResult(this.db.prepare(s.sql).run(bind(s.sql, s.params)))),
+      )(),
+    );
+  }
+
+  getVersion() {
+    return this.call(() => Number(this.db.pragma('user_version', { simple: true })));
+  }
+
+  async close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose();
+    this.db.close();
+  }
+}
+
+export function createNodeSqlite(): SqlitePort {
+  const open = new Map<string, Promise<SqliteDatabase>>();
+  return {
+    open(file: string, options: SqliteOpenOptions) {
+      const key = path.resolve(file);
+      let pending = open.get(key);
+      if (!pending) {
+        pending = openFile(key, options, () => open.delete(key));
+        open.set(key, pending);
+        pending.catch(() => open.delete(key));
+      }
+      return pending;
+    },
+  };
+}
+
+async function openFile(
+  file: string,
+  options: SqliteOpenOptions,
+  onClose: () => void,
+): Promise<SqliteDatabase> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const raw = new Database(file);
+  const db = new NodeSqliteDatabase(file, raw, onClose);
+  try {
+    await options.onConfigure?.(db);
+    const stored = await db.getVersion();
+    if (stored === 0) {
+      await db.execute('BEGIN');
+      try {
+        await options.onCreate?.(db, options.version);
+        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+        await db.execute('COMMIT');
+      } catch (e) {
+        if (raw.inTransaction) await db.execute('ROLLBACK');
+        throw e;
+      }
+    } else if (stored < options.version) {
+      await db.execute('BEGIN');
+      try {
+        await options.onUpgrade?.(db, stored, options.version);
+        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+        await db.execute('COMMIT');
+      } catch (e) {
+        if (raw.inTransaction) await db.execute('ROLLBACK');
+        throw e;
+      }
+    }
+    return db;
+  } catch (e) {
+    onClose();
+    raw.close();
+    throw e;
+  }
+}

@@ -1,0 +1,276 @@
+// The platform ports: everything the core needs from a phone, a browser or Node.
+// The core (data/, qor-login/, qor-logger/, repositories) reaches the device only
+// through these interfaces; src/platform/{expo,web,node} implement them.
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** Position as the geolocation service gives it. Only latitude and longitude are ever stored or sent. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  timestamp: number;
+  accuracy: number;
+  altitude: number;
+  altitudeAccuracy: number;
+  heading: number;
+  headingAccuracy: number;
+  speed: number;
+  speedAccuracy: number;
+  floor: number;
+  isMocked: boolean;
+}
+
+/**
+ * Files by absolute path ("/" separated). The synchronous operations exist because
+ * the logger appends and measures a file inside one event; everything else is async.
+ * Every operation rejects (or throws, for the synchronous ones) with an Error whose
+ * message names the path when the file cannot be used; none resolves with a partial result.
+ */
+export interface FilesPort {
+  /** The app's documents directory, created if needed. */
+  documentsDirectory(): Promise<string>;
+  /** A directory for temporary files, created if needed. */
+  temporaryDirectory(): Promise<string>;
+  /** The directory that holds the SQLite databases, created if needed. */
+  databaseDirectory(): Promise<string>;
+
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file's contents, creating it if needed. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Synchronous UTF-8 append, creating the file if needed. */
+  appendTextSync(path: string, text: string): void;
+  /** Synchronous replace of the file's contents with a text. */
+  writeTextSync(path: string, text: string): void;
+  /** Synchronous length in bytes; throws when the file does not exist. */
+  lengthSync(path: string): number;
+  length(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  /** Rejects when the file does not exist. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+}
+
+/**
+ * A key-value store of the user's settings, in the manner of SharedPreferences:
+ * reads are synchronous on an opened store, writes update the in-memory view at
+ * once and resolve when persisted. Values are never secrets.
+ */
+export interface Preferences {
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  getBool(key: string): boolean | null;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesPort {
+  /** Loads the store once; every later call yields the same instance. */
+  open(): Promise<Preferences>;
+}
+
+/** Texts by key, kept encrypted by the platform where it can (never on the web preview). */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Deleting an absent key is not an error. */
+  delete(key: string): Promise<void>;
+}
+
+export type SqliteValue = number | bigint | string | null | Uint8Array;
+export type SqliteRow = Record<string, SqliteValue>;
+
+export interface SqliteRunResult {
+  changes: number;
+  /** Row key of the last inserted row. */
+  lastInsertRowId: number;
+}
+
+export interface SqliteStatement {
+  sql: string;
+  params?: SqliteValue[];
+}
+
+/**
+ * One open connection. Parameters are numbered: params[0] binds ?1, params[1] binds ?2.
+ * Statements run one at a time in the order they were started, whoever started them.
+ * A failing statement rejects its own promise only; later statements still run.
+ */
+export interface SqliteDatabase {
+  readonly path: string;
+  /** Runs statements that return no rows (DDL, several statements separated by ";"). */
+  execute(sql: string): Promise<void>;
+  run(sql: string, params?: SqliteValue[]): Promise<SqliteRunResult>;
+  query(sql: string, params?: SqliteValue[]): Promise<SqliteRow[]>;
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(statements: SqliteStatement[]): Promise<SqliteRunResult[]>;
+  /** The schema version kept in the file (PRAGMA user_version). */
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  version: number;
+  /** Runs first, on every real open, before create or upgrade. */
+  onConfigure?(db: SqliteDatabase): Promise<void>;
+  /** Runs for a new file (stored version 0); no upgrade runs then. */
+  onCreate?(db: SqliteDatabase, version: number): Promise<void>;
+  /** Runs when the stored version is lower than the asked one. */
+  onUpgrade?(db: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void>;
+}
+
+export interface SqlitePort {
+  /**
+   * Opens the file, runs configure, then create or upgrade, then stores the version.
+   * While the path is open, a second open yields the same connection and runs no step.
+   * Rejects when the file cannot be opened or a step fails; the version is then not stored.
+   */
+  open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export type HttpBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'bytes'; bytes: Uint8Array }
+  /** Streamed from disk where the platform allows, never held whole in memory then. */
+  | { kind: 'file'; path: string };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Whole-request time limit; the request fails when it passes. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", " (set-cookie with "\n"). */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * HTTP client. Redirects are followed (at most 5; a 303 becomes a GET without body;
+ * Authorization is dropped for a host that is neither the original nor its subdomain).
+ * Resolves with any status, 4xx and 5xx included; rejects only when no answer came
+ * (no network, refused, dropped, time-out, too many redirects).
+ * In a browser the "set-cookie" answer header is hidden and a Cookie request header
+ * is not sent as given: the web adapter works around both.
+ */
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type ConnectivityState = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
+
+/** Network reachability. check() never rejects: a failed check reads as "none". */
+export interface ConnectivityPort {
+  check(): Promise<ConnectivityState>;
+  /** Calls the listener on every change; returns the unsubscribe function. */
+  onChange(listener: (state: ConnectivityState) => void): () => void;
+}
+
+/** Device position. lastKnown() yields null when there is none; current() rejects on failure. */
+export interface GeolocationPort {
+  lastKnown(): Promise<Position | null>;
+  current(): Promise<Position>;
+}
+
+/** EXIF orientation of an image file, read from its header only, off the JS thread where possible. */
+export interface ExifPort {
+  /** Yields 1 to 8, or 0 when the file has no orientation or cannot be read. Never rejects. */
+  orientation(path: string): Promise<number>;
+}
+
+export interface UuidPort {
+  /** A time-based (version 1) UUID in its 36-character text form. */
+  v1(): string;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+/** Opens URLs (web pages, mailto:, maps) in other apps. */
+export interface LauncherPort {
+  canOpen(url: string): Promise<boolean>;
+  /** Yields false when nothing could open it; never rejects. */
+  open(url: string): Promise<boolean>;
+  /** Opens a maps app at the coordinates; yields false when none could. */
+  openMap(latitude: number, longitude: number, title: string): Promise<boolean>;
+}
+
+/** Reads one barcode; yields null when the user cancelled. Rejects on a scanner failure. */
+export interface BarcodeScannerPort {
+  scan(): Promise<string | null>;
+}
+
+export interface PickedImage {
+  /** Path of a file the app may read. */
+  path: string;
+  /** The image's own capture time in ms since 1970 UTC, when the picker knew it. */
+  timestamp: number | null;
+}
+
+/** The multi-image gallery picker; yields [] when the user cancelled. */
+export interface ImagePickerPort {
+  pickMultiple(): Promise<PickedImage[]>;
+}
+
+export type PermissionKind = 'camera' | 'photos' | 'location';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited';
+
+export interface PermissionsPort {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  openSettings(): Promise<void>;
+}
+
+export type CameraChannelMethod = 'launchNativeCamera' | 'launchNativeGallery';
+
+/** The "native_camera_launcher" method channel. Rejects with the native side's error. */
+export interface CameraChannelPort {
+  invoke(method: CameraChannelMethod, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The debug console: one call prints one line, in call order. Never throws. */
+export interface ConsolePort {
+  print(line: string): void;
+}
+
+export interface Platform {
+  name: PlatformName;
+  files: FilesPort;
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  sqlite: SqlitePort;
+  http: HttpPort;
+  connectivity: ConnectivityPort;
+  geolocation: GeolocationPort;
+  exif: ExifPort;
+  uuid: UuidPort;
+  packageInfo: PackageInfoPort;
+  launcher: LauncherPort;
+  barcodeScanner: BarcodeScannerPort;
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
+  cameraChannel: CameraChannelPort;
+  console: ConsolePort;
+}

@@ -1,0 +1,35 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type NodePlatformOptions } from '@/platform/node';
+import type { Platform } from '@/platform/types';
+
+export interface TempPlatform {
+  root: string;
+  platform: Platform;
+  /** Console lines printed so far. */
+  consoleLines: string[];
+  cleanup(): void;
+}
+
+/** A Node platform over a fresh temporary directory, installed as the current platform. */
+export function makeTempPlatform(
+  options: Partial<Omit<NodePlatformOptions, 'root'>> & { install?: boolean } = {},
+): TempPlatform {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-'));
+  const consoleLines: string[] = [];
+  const platform = createNodePlatform({
+    root,
+    consoleSink: (line) => consoleLines.push(line),
+    ...options,
+  });
+  if (options.install !== false) installPlatform(platform);
+  return {
+    root,
+    platform,
+    consoleLines,
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
