@@ -1,0 +1,129 @@
+import type { SqliteDatabase } from '@/platform';
+
+import { PHOTO_COLUMNS, photoFromRow, photoToValues } from '../database-mapping';
+import type { LocalPhotoMeta } from '../model/localdb/local-photo-meta';
+
+const COLUMN_LIST = PHOTO_COLUMNS.map((column) => `\`${column}\``).join(', ');
+const PLACEHOLDERS = PHOTO_COLUMNS.map(() => '?').join(', ');
+
+export const INSERT_PHOTO_ABORT = `INSERT OR ABORT INTO \`Photo\` (${COLUMN_LIST}) VALUES (${PLACEHOLDERS})`;
+export const INSERT_PHOTO_REPLACE = `INSERT OR REPLACE INTO \`Photo\` (${COLUMN_LIST}) VALUES (${PLACEHOLDERS})`;
+export const UPDATE_PHOTO =
+  'UPDATE OR REPLACE `Photo` SET ' +
+  PHOTO_COLUMNS.map((column) => `\`${column}\` = ?`).join(', ') +
+  ' WHERE `localID` = ?';
+export const DELETE_PHOTO = 'DELETE FROM `Photo` WHERE `localID` = ?';
+
+/** The statements on the `Photo` table. Lists come back in the order the statement gives. */
+export class PhotoDao {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly changed: (table: string) => void = () => {},
+  ) {}
+
+  private async list(sql: string, params: (string | number)[] = []): Promise<LocalPhotoMeta[]> {
+    const rows = await this.db.query(sql, params);
+    return rows.map(photoFromRow);
+  }
+
+  private async single(sql: string, params: (string | number)[]): Promise<LocalPhotoMeta | null> {
+    const rows = await this.db.query(sql, params);
+    return rows.length === 0 ? null : photoFromRow(rows[0]);
+  }
+
+  private async write(sql: string, params: (string | number | null)[] = []): Promise<void> {
+    await this.db.run(sql, params);
+    this.changed('Photo');
+  }
+
+  getPhotos(limit: number): Promise<LocalPhotoMeta[]> {
+    return this.list('SELECT * FROM Photo ORDER BY timestamp DESC LIMIT ?1', [limit]);
+  }
+
+  getMorePhotos(limit: number, offset: number): Promise<LocalPhotoMeta[]> {
+    return this.list('SELECT * FROM Photo ORDER BY timestamp DESC LIMIT ?1 OFFSET ?2', [
+      limit,
+      offset,
+    ]);
+  }
+
+  /** `tags` and `categoryIDs` are LIKE patterns, bound as values. */
+  getPhotosWithSearch(tags: string, categoryIDs: string, limit: number): Promise<LocalPhotoMeta[]> {
+    return this.list(
+      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3',
+      [tags, categoryIDs, limit],
+    );
+  }
+
+  getMorePhotosWithSearch(
+    tags: string,
+    categoryIDs: string,
+    limit: number,
+    offset: number,
+  ): Promise<LocalPhotoMeta[]> {
+    return this.list(
+      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3 OFFSET ?4',
+      [tags, categoryIDs, limit, offset],
+    );
+  }
+
+  getLocalPhotos(): Promise<LocalPhotoMeta[]> {
+    return this.list('SELECT * FROM Photo WHERE source = 1');
+  }
+
+  getPhotosBySource(source: number): Promise<LocalPhotoMeta[]> {
+    return this.list('SELECT * FROM Photo WHERE source = ?1', [source]);
+  }
+
+  getPhotoByLocalID(localID: number): Promise<LocalPhotoMeta | null> {
+    return this.single('SELECT * FROM Photo WHERE localID = ?1', [localID]);
+  }
+
+  getPhotoByRemoteID(id: string): Promise<LocalPhotoMeta | null> {
+    return this.single('SELECT * FROM Photo WHERE id = ?1', [id]);
+  }
+
+  clearRemotePhotos(): Promise<void> {
+    return this.write('DELETE FROM Photo WHERE source = 0');
+  }
+
+  deletePhotoById(id: string): Promise<void> {
+    return this.write('DELETE FROM Photo WHERE id = ?1', [id]);
+  }
+
+  /** Every row with source `from` gets source `to`. */
+  updatePhotoSources(from: number, to: number): Promise<void> {
+    return this.updatePhotoSourcesInternal(to, from);
+  }
+
+  updatePhotoSourcesInternal(to: number, from: number): Promise<void> {
+    return this.write('UPDATE PHOTO SET source = ?1 WHERE source = ?2', [to, from]);
+  }
+
+  /** Fails with the constraint error when the row's `id` (or key) is already in the table. */
+  async insertPhoto(photo: LocalPhotoMeta): Promise<void> {
+    await this.db.run(INSERT_PHOTO_ABORT, photoToValues(photo));
+    this.changed('Photo');
+  }
+
+  /** All rows in one transaction; a row whose `id` is present replaces the older row. */
+  async insertPhotos(photos: LocalPhotoMeta[]): Promise<number[]> {
+    if (photos.length === 0) return [];
+    const results = await this.db.batch(
+      photos.map((photo) => ({ sql: INSERT_PHOTO_REPLACE, params: photoToValues(photo) })),
+    );
+    this.changed('Photo');
+    return results.map((result) => result.lastInsertRowId);
+  }
+
+  /** Rewrites the row with the same `localID`; a clash on `id` removes the other row. */
+  async updatePhoto(photo: LocalPhotoMeta): Promise<void> {
+    await this.db.run(UPDATE_PHOTO, [...photoToValues(photo), photo.localID]);
+    this.changed('Photo');
+  }
+
+  async deletePhoto(photo: LocalPhotoMeta): Promise<void> {
+    await this.db.run(DELETE_PHOTO, [photo.localID]);
+    this.changed('Photo');
+  }
+}

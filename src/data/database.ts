@@ -1,0 +1,133 @@
+// local.db: the photo queue and server cache (`Photo`) and the category cache (`Category`).
+
+import { platform, type SqliteDatabase } from '@/platform';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { CategoryDao } from './dao/category-dao';
+import { PhotoDao } from './dao/photo-dao';
+
+const log = new QorLogger('Database');
+
+export const DATABASE_FILE = 'local.db';
+export const DATABASE_VERSION = 6;
+
+/** The version-6 schema, in the order it is created. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS `Photo` (`localID` INTEGER PRIMARY KEY AUTOINCREMENT, `source` INTEGER NOT NULL, `filename` TEXT NOT NULL, `id` TEXT NOT NULL, `tags` TEXT NOT NULL, `categoryIDs` TEXT NOT NULL, `annotation` TEXT NOT NULL, `uploader` TEXT, `uploaderName` TEXT, `timestamp` INTEGER NOT NULL, `createdTime` INTEGER NOT NULL, `exifOrientation` INTEGER NOT NULL, `latitude` REAL NOT NULL, `longitude` REAL NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS `Category` (`id` TEXT NOT NULL, `name` TEXT NOT NULL, `hidden` INTEGER NOT NULL, PRIMARY KEY (`id`))',
+  'CREATE INDEX `index_Photo_tags` ON `Photo` (`tags`)',
+  'CREATE INDEX `index_Photo_categoryIDs` ON `Photo` (`categoryIDs`)',
+  'CREATE UNIQUE INDEX `index_Photo_id` ON `Photo` (`id`)',
+  'CREATE INDEX `index_Photo_createdTime` ON `Photo` (`createdTime`)',
+  'CREATE INDEX `index_Category_name` ON `Category` (`name`)',
+];
+
+export interface Migration {
+  startVersion: number;
+  endVersion: number;
+  statement: string;
+}
+
+/** Steps from older files, in ascending order. A migrated file keeps the declared types it got here. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    startVersion: 1,
+    endVersion: 2,
+    statement:
+      'CREATE TABLE IF NOT EXISTS `ErrorLog` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `text` TEXT)',
+  },
+  {
+    startVersion: 2,
+    endVersion: 3,
+    statement: 'ALTER TABLE `Category` ADD COLUMN `hidden` BOOLEAN',
+  },
+  { startVersion: 3, endVersion: 4, statement: 'DROP TABLE `ErrorLog`' },
+  { startVersion: 4, endVersion: 5, statement: 'ALTER TABLE `Photo` ADD COLUMN `uploader` STRING' },
+  {
+    startVersion: 5,
+    endVersion: 6,
+    statement: 'ALTER TABLE `Photo` ADD COLUMN `uploaderName` STRING',
+  },
+];
+
+type TableListener = (table: string) => void;
+
+/** Names of tables written through this object's data-access objects. */
+export class TableChanges {
+  private readonly listeners = new Set<TableListener>();
+
+  /** Calls the listener with each changed table's name; returns the unsubscribe function. */
+  listen(listener: TableListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  add(table: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(table);
+      } catch {
+        // a listener's fault must not fail the write that was already done
+      }
+    }
+  }
+}
+
+/** One view of local.db: the shared connection and its data-access objects. */
+export class LocalDatabase {
+  readonly changeListener = new TableChanges();
+  private _photoDao: PhotoDao | null = null;
+  private _categoryDao: CategoryDao | null = null;
+
+  constructor(readonly database: SqliteDatabase) {}
+
+  get photoDao(): PhotoDao {
+    this._photoDao ??= new PhotoDao(this.database, (table) => this.changeListener.add(table));
+    return this._photoDao;
+  }
+
+  get categoryDao(): CategoryDao {
+    this._categoryDao ??= new CategoryDao(this.database, (table) => this.changeListener.add(table));
+    return this._categoryDao;
+  }
+}
+
+async function createSchema(db: SqliteDatabase): Promise<void> {
+  for (const statement of CREATE_STATEMENTS) {
+    await db.execute(statement);
+  }
+}
+
+async function migrate(db: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
+  const steps = MIGRATIONS.filter(
+    (step) => step.startVersion >= oldVersion && step.endVersion <= newVersion,
+  ).sort((a, b) => a.startVersion - b.startVersion);
+  for (const step of steps) {
+    log.i(`Migrating from version ${step.startVersion} to version ${step.endVersion}`);
+    await db.execute(step.statement);
+  }
+}
+
+function joinPath(directory: string, file: string): string {
+  return directory.endsWith('/') ? directory + file : `${directory}/${file}`;
+}
+
+/**
+ * Opens local.db (created or migrated to version 6 on the first open of a run) and wraps it
+ * in a new LocalDatabase. Every call shares the one open connection. Rejects when the file
+ * cannot be opened or a schema step fails.
+ */
+export async function getDatabase(): Promise<LocalDatabase> {
+  const { files, sqlite } = platform();
+  const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
+  const connection = await sqlite.open(path, {
+    version: DATABASE_VERSION,
+    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onCreate: (db) => createSchema(db),
+    onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
+  });
+  log.d(`Got database with version ${await connection.getVersion()}`);
+  return new LocalDatabase(connection);
+}

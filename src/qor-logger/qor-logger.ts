@@ -1,0 +1,484 @@
+// The app-wide logger: a level filter, a line formatter and an output that prints to the
+// debug console and appends to two rotating files in the documents directory.
+
+import { platform } from '@/platform';
+import type { ConsolePort, FilesPort, Platform } from '@/platform/types';
+
+/** Levels in ascending order; they compare by this order. */
+export enum LogLevel {
+  verbose,
+  debug,
+  info,
+  warning,
+  error,
+  wtf,
+  nothing,
+}
+
+export const _LevelComparison = {
+  /** True when `level` is `other` or higher. */
+  atLeast(level: LogLevel, other: LogLevel): boolean {
+    return level >= other;
+  },
+};
+
+/** The seven-character label of a level, spaces included. */
+export function _translateLevel(level: LogLevel): string {
+  switch (level) {
+    case LogLevel.verbose:
+      return 'VERBOSE';
+    case LogLevel.debug:
+      return ' DEBUG ';
+    case LogLevel.info:
+      return ' INFO  ';
+    case LogLevel.warning:
+      return ' WARN  ';
+    case LogLevel.error:
+      return ' ERROR ';
+    case LogLevel.wtf:
+      return '  WTF  ';
+    default:
+      return 'NOTHING';
+  }
+}
+
+export interface LogEvent {
+  level: LogLevel;
+  message: unknown;
+  error?: unknown;
+  stackTrace?: string;
+}
+
+export interface LogFilter {
+  shouldLog(event: LogEvent): boolean;
+}
+
+export interface LogFormatter {
+  /** The lines of the event; none drops it. */
+  format(event: LogEvent): string[];
+}
+
+export interface LogOutput {
+  output(lines: string[], event: LogEvent): void;
+}
+
+/**
+ * Runs an event through filter, formatter and output in that order. An event of level
+ * `nothing` is refused. Whatever a stage throws is printed to the console and the event
+ * dropped, so a logging call never fails.
+ */
+export class LogPipeline {
+  constructor(
+    private readonly filter: LogFilter,
+    private readonly formatter: LogFormatter,
+    private readonly out: LogOutput,
+  ) {}
+
+  log(event: LogEvent): void {
+    if (event.level === LogLevel.nothing) {
+      throw new RangeError('Log events cannot have the level nothing');
+    }
+    try {
+      if (!this.filter.shouldLog(event)) return;
+      const lines = this.formatter.format(event);
+      if (lines.length === 0) return;
+      this.out.output(lines, event);
+    } catch (e) {
+      printError(e);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Text, time and console helpers
+
+const LOG_FILE_LIMIT = 1_048_576;
+const PREF_KEY = 'logger_current_file';
+const INTERNAL_NAME = 'LoggerInternal';
+
+/** The text form of any value: strings as they are, plain objects and arrays as JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    if (value instanceof Error) return String(value);
+    if (value !== null && typeof value === 'object') {
+      const own = (value as { toString?: unknown }).toString;
+      if (own === Object.prototype.toString || own === Array.prototype.toString) {
+        const json = JSON.stringify(value);
+        if (json !== undefined) return json;
+      }
+    }
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function installedPlatform(): Platform | null {
+  try {
+    return platform();
+  } catch {
+    return null;
+  }
+}
+
+// Before a platform is installed (module-level loggers run at import), print to the global console.
+const fallbackConsole: ConsolePort = {
+  print(line) {
+    try {
+      globalThis.console?.log(line);
+    } catch {
+      // nothing left to print to
+    }
+  },
+};
+
+function consolePort(): ConsolePort {
+  return installedPlatform()?.console ?? fallbackConsole;
+}
+
+/** The console pieces of a line: runs of 1 to 800 characters without a line break. */
+export function consolePieces(line: string): string[] {
+  return line.match(/.{1,800}/gu) ?? [];
+}
+
+function _printWrapped(lines: string[]): void {
+  const out = consolePort();
+  for (const line of lines) {
+    for (const piece of consolePieces(line)) out.print(piece);
+  }
+}
+
+function printError(e: unknown): void {
+  try {
+    const stack = e instanceof Error && e.stack ? e.stack.split('\n') : [];
+    _printWrapped([textOf(e), ...stack]);
+  } catch {
+    // the console itself failed: nothing more can be done without throwing
+  }
+}
+
+/**
+ * Milliseconds since 1970 with a sub-millisecond fraction. The fraction comes from the
+ * monotonic clock (performance.now), anchored to the wall clock and re-anchored whenever
+ * the two drift apart by more than about a millisecond (clock change, device sleep), so
+ * the stamp always follows Date.now().
+ */
+function highResolutionNow(): number {
+  const wall = Date.now();
+  const perf = globalThis.performance;
+  if (!perf || typeof perf.now !== 'function') return wall;
+  const mono = perf.now();
+  if (clockAnchor === null) {
+    clockAnchor =
+      typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0 ? perf.timeOrigin : wall - mono;
+  }
+  const t = clockAnchor + mono;
+  if (t < wall - 1 || t >= wall + 2) {
+    clockAnchor = wall - mono;
+    return wall;
+  }
+  return t;
+}
+let clockAnchor: number | null = null;
+let clock: () => number = highResolutionNow;
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** Local time as YYYY-MM-DD HH:MM:SS.mmm, plus three digits of microseconds when not zero. */
+function formatLogTime(epochMs: number): string {
+  const totalMicros = Math.round(epochMs * 1000);
+  const ms = Math.floor(totalMicros / 1000);
+  const micros = totalMicros - ms * 1000;
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.` +
+    `${pad(d.getMilliseconds(), 3)}${micros !== 0 ? pad(micros, 3) : ''}`
+  );
+}
+
+function formatLines(name: string, event: LogEvent): string[] {
+  const lines = [
+    `[${_translateLevel(event.level)}] ${name} ${formatLogTime(clock())} ::: ` +
+      ` ${textOf(event.message)}`,
+  ];
+  if (event.error !== undefined && event.error !== null) lines.push(textOf(event.error));
+  if (event.stackTrace !== undefined && event.stackTrace !== null) {
+    lines.push(...textOf(event.stackTrace).split('\n'));
+  }
+  return lines;
+}
+
+// ---------------------------------------------------------------------------
+// The stages
+
+class _QorLogFilter implements LogFilter {
+  shouldLog(event: LogEvent): boolean {
+    return _LevelComparison.atLeast(event.level, LogLevel.debug);
+  }
+}
+
+/**
+ * An event the file output emits about itself (swap steps, failures). Its append neither
+ * reports a failure nor starts a swap: when a file cannot be written or emptied, such
+ * events would otherwise breed more of themselves without end.
+ */
+interface QorLogEvent extends LogEvent {
+  fromOutput?: boolean;
+}
+
+let internalLogger: QorLogger | null = null;
+function internal(): QorLogger {
+  internalLogger ??= new QorLogger(INTERNAL_NAME);
+  return internalLogger;
+}
+
+class _QorLogOutput implements LogOutput {
+  // Shared by every output of every logger: set once by the first set-up that finishes.
+  static _currentFile: string | null = null;
+  static _previousFile: string | null = null;
+  // File work of all outputs runs on one chain, so lines reach the file in logging order.
+  static _tail: Promise<void> = Promise.resolve();
+  static _prefWrites: Promise<void> = Promise.resolve();
+  static _generation = 0;
+  static _reportedSetupFailures = new Set<string>();
+
+  private _setup: Promise<boolean>;
+  private _setupFailed = false;
+
+  constructor() {
+    this._setup = this._startSetup();
+  }
+
+  output(lines: string[], event: LogEvent): void {
+    _printWrapped(lines);
+    let text = lines.join('\n');
+    if (!text.endsWith('\n')) text += '\n';
+    const step = _QorLogOutput._tail.then(() => this._doFileOutput(text, event));
+    _QorLogOutput._tail = step.catch(printError);
+  }
+
+  private _startSetup(): Promise<boolean> {
+    // One microtask first: loggers are made at import, before the entry installs the platform.
+    const setup = Promise.resolve().then(() => this._setupFiles());
+    setup.catch(() => undefined);
+    return setup;
+  }
+
+  /** Yields true once the handles are set, false while no platform is installed; rejects on failure. */
+  private async _setupFiles(): Promise<boolean> {
+    if (_QorLogOutput._currentFile !== null && _QorLogOutput._previousFile !== null) return true;
+    const p = installedPlatform();
+    if (!p) return false;
+    const generation = _QorLogOutput._generation;
+    const dir = await p.files.documentsDirectory();
+    const prefs = await p.preferences.open();
+    const current = prefs.getString(PREF_KEY) ?? '1.log';
+    const previous = current === '1.log' ? '2.log' : '1.log';
+    // Another set-up may have finished meanwhile, and a swap may have followed: keep its handles.
+    if (generation === _QorLogOutput._generation && _QorLogOutput._currentFile === null) {
+      _QorLogOutput._previousFile = `${dir}/${previous}`;
+      _QorLogOutput._currentFile = `${dir}/${current}`;
+    }
+    return true;
+  }
+
+  private async _doFileOutput(text: string, event: QorLogEvent): Promise<void> {
+    if (this._setupFailed) return;
+    let ready: boolean;
+    try {
+      ready = await this._setup;
+      if (!ready || _QorLogOutput._currentFile === null) {
+        // No platform yet at the last try, or the handles were forgotten: set up again.
+        this._setup = this._startSetup();
+        ready = await this._setup;
+      }
+    } catch (e) {
+      this._setupFailed = true;
+      reportSetupFailure(e);
+      return;
+    }
+    const files = installedPlatform()?.files;
+    const current = _QorLogOutput._currentFile;
+    if (!ready || !files || current === null) return;
+
+    try {
+      files.appendTextSync(current, text);
+    } catch (e) {
+      if (!event.fromOutput) {
+        selfReport(`Failed to write logs to file: ${textOf(e)}`);
+      }
+      return;
+    }
+    if (event.fromOutput) return;
+    this._swapIfFull(files, current);
+  }
+
+  private _swapIfFull(files: FilesPort, current: string): void {
+    try {
+      if (files.lengthSync(current) <= LOG_FILE_LIMIT) return;
+      selfReport('File full, swapping...');
+      const next = _QorLogOutput._previousFile as string;
+      _QorLogOutput._previousFile = current;
+      _QorLogOutput._currentFile = next;
+      files.writeTextSync(next, '');
+      const name = next.substring(next.lastIndexOf('/') + 1);
+      selfReport(`Logger filename for pref: ${name}`);
+      this._storeCurrentName(name);
+    } catch (e) {
+      reportSwapFailure(e);
+    }
+  }
+
+  private _storeCurrentName(name: string): void {
+    const write = _QorLogOutput._prefWrites.then(async () => {
+      try {
+        const p = installedPlatform();
+        if (!p) throw new Error('No platform installed');
+        const prefs = await p.preferences.open();
+        await prefs.setString(PREF_KEY, name);
+      } catch (e) {
+        reportSwapFailure(e);
+      }
+    });
+    _QorLogOutput._prefWrites = write.catch(printError);
+  }
+
+  /** The previous file's text followed by the current file's; an unreadable file adds nothing. */
+  async getFileLogs(): Promise<string> {
+    let text = '';
+    try {
+      text += await readLogFile(_QorLogOutput._previousFile);
+    } catch (e) {
+      internal().d(`Unable to read previous file: ${textOf(e)}`);
+    }
+    try {
+      text += await readLogFile(_QorLogOutput._currentFile);
+    } catch (e) {
+      internal().d(`Unable to read current file: ${textOf(e)}`);
+    }
+    return text;
+  }
+}
+
+async function readLogFile(path: string | null): Promise<string> {
+  if (path === null) throw new Error('The log files are not set up');
+  return platform().files.readText(path);
+}
+
+function selfReport(message: string): void {
+  internal()._emit(LogLevel.debug, message, {}, true);
+}
+
+function reportSwapFailure(e: unknown): void {
+  selfReport(`Failed to swap files: ${textOf(e)}`);
+}
+
+// Console only, and once per distinct failure: the files are out of reach, and every
+// logger that meets the same failure would otherwise repeat it.
+function reportSetupFailure(e: unknown): void {
+  const message = `Log file set-up failed: ${textOf(e)}`;
+  if (_QorLogOutput._reportedSetupFailures.has(message)) return;
+  _QorLogOutput._reportedSetupFailures.add(message);
+  _printWrapped(formatLines(INTERNAL_NAME, { level: LogLevel.debug, message }));
+}
+
+// ---------------------------------------------------------------------------
+// The logger
+
+/**
+ * One per source module, made at module level with the module's name. Every call returns
+ * at once and never throws: the console lines are printed before it returns, the file
+ * append follows asynchronously, in logging order.
+ */
+export class QorLogger implements LogFormatter {
+  static _minLevel: LogLevel = LogLevel.verbose;
+  /** The output of the most recently made logger. */
+  static _output: _QorLogOutput | null = null;
+
+  readonly name: string;
+  private readonly _pipeline: LogPipeline;
+
+  constructor(name: string) {
+    this.name = name;
+    const output = new _QorLogOutput();
+    this._pipeline = new LogPipeline(new _QorLogFilter(), this, output);
+    QorLogger._output = output;
+  }
+
+  v(message: string): void {
+    this._emit(LogLevel.verbose, message, {});
+  }
+
+  /** The message may be any value; its text form is logged. */
+  d(message: unknown): void {
+    this._emit(LogLevel.debug, message, {});
+  }
+
+  i(message: string, options: { stackTrace?: string } = {}): void {
+    this._emit(LogLevel.info, message, { stackTrace: options.stackTrace });
+  }
+
+  w(message: string, options: { error?: unknown; stackTrace?: string } = {}): void {
+    this._emit(LogLevel.warning, message, options);
+  }
+
+  e(message: string, options: { error?: unknown } = {}): void {
+    this._emit(LogLevel.error, message, { error: options.error });
+  }
+
+  /** The formatter stage: the first line, the error's line, one line per stack-trace line. */
+  format(event: LogEvent): string[] {
+    if (!_LevelComparison.atLeast(event.level, QorLogger._minLevel)) return [];
+    return formatLines(this.name, event);
+  }
+
+  /** @internal */
+  _emit(
+    level: LogLevel,
+    message: unknown,
+    extra: { error?: unknown; stackTrace?: string },
+    fromOutput = false,
+  ): void {
+    const event: QorLogEvent = { level, message, ...extra, fromOutput };
+    this._pipeline.log(event);
+  }
+
+  /**
+   * The previous log file's text followed by the current one's. Fails when no logger has
+   * been made yet. Does not wait for appends still pending; see `flush`.
+   */
+  static async getLogsAsString(): Promise<string> {
+    const output = QorLogger._output;
+    if (!output) throw new Error('No QorLogger has been created yet');
+    return output.getFileLogs();
+  }
+
+  /** Resolves once every event logged so far has been appended (or dropped) and stored. */
+  static async flush(): Promise<void> {
+    for (;;) {
+      const tail = _QorLogOutput._tail;
+      const prefs = _QorLogOutput._prefWrites;
+      await Promise.all([tail, prefs]);
+      if (tail === _QorLogOutput._tail && prefs === _QorLogOutput._prefWrites) return;
+    }
+  }
+
+  /**
+   * Test-only: forgets the class-wide state (file handles, latest output, reported
+   * failures), as at the start of a new process. `clock` replaces the time source of the
+   * stamps (ms since 1970, fraction allowed); absent, the real clock is used.
+   */
+  static _resetForTests(options: { clock?: () => number } = {}): void {
+    _QorLogOutput._currentFile = null;
+    _QorLogOutput._previousFile = null;
+    _QorLogOutput._tail = Promise.resolve();
+    _QorLogOutput._prefWrites = Promise.resolve();
+    _QorLogOutput._generation += 1;
+    _QorLogOutput._reportedSetupFailures.clear();
+    QorLogger._output = null;
+    internalLogger = null;
+    clock = options.clock ?? highResolutionNow;
+  }
+}
