@@ -3,12 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatformOptions } from '@/platform/node';
-import type { Platform } from '@/platform/types';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '@/platform/node';
 
 export interface TempPlatform {
   root: string;
-  platform: Platform;
+  platform: NodePlatform;
   /** Console lines printed so far. */
   consoleLines: string[];
   cleanup(): void;

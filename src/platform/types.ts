@@ -150,6 +150,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Whole-request time limit; the request fails when it passes. */
   timeoutMs?: number;
+  /** "manual" hands a redirect answer back as it came; default "follow". */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {

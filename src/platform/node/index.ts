@@ -1,36 +1,62 @@
 import * as path from 'node:path';
 
 import { unavailablePort } from '../index';
-import type { Platform } from '../types';
+import type { ConnectivityState, Platform } from '../types';
+import { createScriptedConnectivity, type ScriptedConnectivity } from './connectivity';
 import { createNodeConsole } from './console';
 import { createNodeFiles } from './files';
+import { createNodeHttp, type HostMap } from './http';
+import { createNodePackageInfo } from './package-info';
 import { createNodePreferences } from './preferences';
+import { createNodeSecureStore } from './secure-store';
 import { createNodeSqlite } from './sqlite';
+
+export type { HostMap } from './http';
+export type { ScriptedConnectivity } from './connectivity';
 
 export interface NodePlatformOptions {
   /** Holds documents/, databases/, tmp/, preferences.json and secure-store.json. */
   root: string;
   /** Receives console lines; stdout when absent. */
   consoleSink?: (line: string) => void;
+  /** Host names to connect elsewhere, e.g. { '*.quillet.localhost': '127.0.0.1' }. */
+  hostMap?: HostMap;
+  /** Certificates (PEM) to trust besides the system roots, e.g. the devserver's. */
+  ca?: string | string[];
+  /** A PEM file to trust, read at the first https request. */
+  caFile?: string;
+  /** The connectivity state at start; 'wifi' when absent. While it is 'none', http fails. */
+  connectivity?: ConnectivityState;
+}
+
+/** The Node platform; its connectivity is scripted by the test through set(). */
+export interface NodePlatform extends Platform {
+  connectivity: ScriptedConnectivity;
 }
 
 /** The platform for tests and tools: real files, real SQLite, ports of hardware scripted. */
-export function createNodePlatform(options: NodePlatformOptions): Platform {
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { root } = options;
   const missing = <T extends object>(name: string) => unavailablePort<T>(name, 'node');
+  const connectivity = createScriptedConnectivity(options.connectivity);
   return {
     name: 'android',
     files: createNodeFiles(root),
     preferences: createNodePreferences(path.join(root, 'preferences.json')),
     sqlite: createNodeSqlite(),
     console: createNodeConsole(options.consoleSink),
-    secureStore: missing('secureStore'),
-    http: missing('http'),
-    connectivity: missing('connectivity'),
+    secureStore: createNodeSecureStore(path.join(root, 'secure-store.json')),
+    http: createNodeHttp({
+      hostMap: options.hostMap,
+      ca: options.ca,
+      caFile: options.caFile,
+      isOffline: () => connectivity.current === 'none',
+    }),
+    connectivity,
     geolocation: missing('geolocation'),
     exif: missing('exif'),
     uuid: missing('uuid'),
-    packageInfo: missing('packageInfo'),
+    packageInfo: createNodePackageInfo(),
     launcher: missing('launcher'),
     barcodeScanner: missing('barcodeScanner'),
     imagePicker: missing('imagePicker'),

@@ -1,0 +1,196 @@
+// Pieces every HTTP adapter shares: header maps, the redirect rule and the whole-request timer.
+// Plain TypeScript, so the Node and phone adapters follow one rule.
+
+import type { HttpMethod, HttpResponse } from './types';
+
+/** How a text body is labelled when the caller gives no content type. */
+export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export function isRedirect(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
+/** The name under which the map holds a header, matched without regard to case. */
+export function headerKey(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).find((k) => k.toLowerCase() === lower);
+}
+
+export function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return headerKey(headers, name) !== undefined;
+}
+
+/** A copy with the header set, kept at its place when present, appended otherwise. */
+export function withHeader(
+  headers: Record<string, string>,
+  name: string,
+  value: string,
+): Record<string, string> {
+  const key = headerKey(headers, name);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = k === key ? value : v;
+  if (key === undefined) out[name] = value;
+  return out;
+}
+
+export function withoutHeaders(
+  headers: Record<string, string>,
+  names: string[],
+): Record<string, string> {
+  const drop = new Set(names.map((n) => n.toLowerCase()));
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!drop.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+/**
+ * Answer headers with lower-case names; repeated ones joined with ", ",
+ * except set-cookie, whose values are joined with "\n" (a cookie may hold a comma).
+ */
+export function collectHeaders(entries: Iterable<[string, string]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    const key = name.toLowerCase();
+    const sep = key === 'set-cookie' ? '\n' : ', ';
+    out[key] = key in out ? `${out[key]}${sep}${value}` : value;
+  }
+  return out;
+}
+
+export interface RedirectHop {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** False when the next request goes without a body (it became a GET). */
+  keepBody: boolean;
+}
+
+/** True when the host is the original one or lies below it. */
+export function isSameOrSubdomain(host: string, originalHost: string): boolean {
+  const h = host.toLowerCase();
+  const o = originalHost.toLowerCase();
+  return h === o || h.endsWith(`.${o}`);
+}
+
+/**
+ * The request that follows a redirect answer. A 303, and a 301 or 302 to a POST (as
+ * browsers do), becomes a GET with "Content-Length" 0 and no body; 307 and 308 repeat
+ * the method and body. The credentials ("Authorization", and "Cookie", which carries the
+ * same token) go only to the original host and its subdomains. Throws when the answer
+ * cannot be followed.
+ */
+export function nextHop(
+  current: { method: HttpMethod; url: string; headers: Record<string, string> },
+  status: number,
+  location: string | null | undefined,
+  originalHost: string,
+): RedirectHop {
+  if (!location) {
+    throw new Error(`Redirect (status ${status}) without a Location header`);
+  }
+  let target: URL;
+  try {
+    target = new URL(location, current.url);
+  } catch {
+    throw new Error(`Redirect (status ${status}) to an invalid Location`);
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`Redirect (status ${status}) to an unsupported scheme ${target.protocol}`);
+  }
+  let headers = current.headers;
+  if (!isSameOrSubdomain(target.hostname, originalHost)) {
+    headers = withoutHeaders(headers, ['authorization', 'cookie']);
+  }
+  const toGet = status === 303 || ((status === 301 || status === 302) && current.method === 'POST');
+  if (toGet) {
+    return {
+      method: 'GET',
+      url: target.href,
+      headers: withHeader(headers, 'Content-Length', '0'),
+      keepBody: false,
+    };
+  }
+  return { method: current.method, url: target.href, headers, keepBody: true };
+}
+
+export function tooManyRedirects(): Error {
+  return new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
+}
+
+/** One answer as an adapter received it: status and headers at once, the body on demand. */
+export interface Exchange {
+  status: number;
+  /** Lower-case names, as collectHeaders makes them. */
+  headers: Record<string, string>;
+  read(): Promise<Uint8Array>;
+  /** Throws the body away (a redirect answer's). */
+  discard(): void;
+}
+
+/**
+ * Sends the request through `once` and follows redirects by the rule of nextHop, at most
+ * MAX_REDIRECTS of them; with redirect "manual" the first answer is the result. `once`
+ * gets the body to send, or undefined once the request has become a GET.
+ */
+export async function sendFollowingRedirects<B>(
+  request: {
+    method: HttpMethod;
+    url: string;
+    headers?: Record<string, string>;
+    redirect?: 'follow' | 'manual';
+  },
+  body: B | undefined,
+  once: (
+    hop: { method: HttpMethod; url: string; headers: Record<string, string> },
+    body: B | undefined,
+  ) => Promise<Exchange>,
+): Promise<HttpResponse> {
+  const originalHost = new URL(request.url).hostname;
+  let hop = { method: request.method, url: request.url, headers: { ...request.headers } };
+  let current = body;
+  for (let redirects = 0; ; redirects++) {
+    const answer = await once(hop, current);
+    if (!isRedirect(answer.status) || request.redirect === 'manual') {
+      return { status: answer.status, headers: answer.headers, body: await answer.read() };
+    }
+    answer.discard();
+    if (redirects === MAX_REDIRECTS) throw tooManyRedirects();
+    const next = nextHop(hop, answer.status, answer.headers.location, originalHost);
+    hop = { method: next.method, url: next.url, headers: next.headers };
+    if (!next.keepBody) current = undefined;
+  }
+}
+
+/**
+ * Runs the work under one timer for the whole request. When the timer fires first the
+ * signal is aborted (so the work drops its connection) and the result rejects with
+ * "Request timed out after N ms". Without a limit the work runs as it is.
+ */
+export async function withDeadline<T>(
+  timeoutMs: number | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  if (timeoutMs === undefined || !(timeoutMs > 0) || !Number.isFinite(timeoutMs)) {
+    return work(controller.signal);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`Request timed out after ${timeoutMs} ms`);
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+  });
+  const running = work(controller.signal);
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,467 @@
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import { createNodePlatform } from '@/platform/node';
+import { createNodeHttp } from '@/platform/node/http';
+import type { HttpPort } from '@/platform/types';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface TestServer {
+  port: number;
+  seen: Seen[];
+  close(): Promise<void>;
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
+
+const servers: TestServer[] = [];
+
+/** A loopback server that records every request it receives, body included. */
+async function serve(handler: Handler, tlsOptions?: https.ServerOptions): Promise<TestServer> {
+  const seen: Seen[] = [];
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, res, body);
+    });
+  };
+  const server = tlsOptions
+    ? https.createServer(tlsOptions, listener)
+    : http.createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const t: TestServer = {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  servers.push(t);
+  return t;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+const hostMap = { '*.quillet.localhost': '127.0.0.1', 'quillet.localhost': '127.0.0.1' };
+const client = (): HttpPort => createNodeHttp({ hostMap });
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+describe('node http: requests', () => {
+  test('a mapped host name reaches loopback and keeps its name in the Host header', async () => {
+    const s = await serve((_req, res) => res.end('hello'));
+    const answer = await client().send({
+      method: 'GET',
+      url: `http://demo.quillet.localhost:${s.port}/api/me?x=1`,
+    });
+    expect(answer.status).toBe(200);
+    expect(text(answer.body)).toBe('hello');
+    expect(s.seen[0]).toMatchObject({
+      method: 'GET',
+      url: '/api/me?x=1',
+      headers: { host: `demo.quillet.localhost:${s.port}` },
+    });
+  });
+
+  test('a host function decides the address too', async () => {
+    const s = await serve((_req, res) => res.end('ok'));
+    const port = createNodeHttp({ hostMap: (h) => (h === 'api.test' ? '127.0.0.1' : undefined) });
+    expect((await port.send({ method: 'GET', url: `http://api.test:${s.port}/` })).status).toBe(
+      200,
+    );
+  });
+
+  test('a text body without a content type goes as UTF-8 plain text with its byte length', async () => {
+    const s = await serve((_req, res) => res.end());
+    const body = '{"username":"jürgen","password":"x"}';
+    await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${s.port}/auth/login`,
+      body: { kind: 'text', text: body },
+    });
+    const got = s.seen[0];
+    expect(got.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(got.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(got.body.toString('utf8')).toBe(body);
+  });
+
+  test("a caller's content type is kept and its Content-Length corrected", async () => {
+    const s = await serve((_req, res) => res.end());
+    await client().send({
+      method: 'PATCH',
+      url: `http://demo.quillet.localhost:${s.port}/meta`,
+      headers: { 'content-type': 'application/json', 'Content-Length': '999' },
+      body: { kind: 'text', text: '{}' },
+    });
+    expect(s.seen[0].headers['content-type']).toBe('application/json');
+    expect(s.seen[0].headers['content-length']).toBe('2');
+    expect(s.seen[0].body.toString()).toBe('{}');
+  });
+
+  test('a bytes body and a file body arrive unchanged with their Content-Length', async () => {
+    const s = await serve((_req, res) => res.end());
+    const bytes = crypto.randomBytes(300_000);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-http-'));
+    try {
+      const file = path.join(dir, 'photo.jpg');
+      fs.writeFileSync(file, bytes);
+      const port = client();
+      const url = `http://demo.quillet.localhost:${s.port}/api/images`;
+      const headers = { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer t' };
+      await port.send({
+        method: 'POST',
+        url,
+        headers,
+        body: { kind: 'bytes', bytes: new Uint8Array(bytes) },
+      });
+      await port.send({ method: 'POST', url, headers, body: { kind: 'file', path: file } });
+      for (const got of s.seen) {
+        expect(got.headers['content-length']).toBe(String(bytes.length));
+        expect(got.headers['transfer-encoding']).toBeUndefined();
+        expect(got.headers['content-type']).toBe('application/octet-stream');
+        expect(got.body.equals(bytes)).toBe(true);
+      }
+      expect(s.seen).toHaveLength(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a missing body file fails before anything is sent', async () => {
+    const s = await serve((_req, res) => res.end());
+    await expect(
+      client().send({
+        method: 'POST',
+        url: `http://demo.quillet.localhost:${s.port}/`,
+        body: { kind: 'file', path: path.join(os.tmpdir(), 'quillet-no-such-file.jpg') },
+      }),
+    ).rejects.toThrow(/quillet-no-such-file\.jpg/);
+    expect(s.seen).toHaveLength(0);
+  });
+});
+
+describe('node http: answers', () => {
+  test('headers come lower-case, set-cookie joined by newlines, others by commas; body as bytes', async () => {
+    const s = await serve((_req, res) => {
+      res.setHeader('Set-Cookie', [
+        'token=abc; Path=/; Max-Age=3600; HttpOnly',
+        'other=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT',
+      ]);
+      res.setHeader('X-Multi', ['a', 'b']);
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.end(Buffer.from([0, 255, 1]));
+    });
+    const answer = await client().send({
+      method: 'GET',
+      url: `http://demo.quillet.localhost:${s.port}/`,
+    });
+    expect(answer.headers['set-cookie']).toBe(
+      'token=abc; Path=/; Max-Age=3600; HttpOnly\nother=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT',
+    );
+    expect(answer.headers['x-multi']).toBe('a, b');
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    expect(Object.keys(answer.headers).every((k) => k === k.toLowerCase())).toBe(true);
+    expect(answer.body).toBeInstanceOf(Uint8Array);
+    expect([...answer.body]).toEqual([0, 255, 1]);
+  });
+
+  test.each([400, 401, 404, 500, 503])('status %i resolves with its body', async (status) => {
+    const s = await serve((_req, res) => {
+      res.statusCode = status;
+      res.end('account locked');
+    });
+    const answer = await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${s.port}/`,
+    });
+    expect(answer.status).toBe(status);
+    expect(text(answer.body)).toBe('account locked');
+  });
+});
+
+describe('node http: failures', () => {
+  test('the time limit covers waiting for the answer', async () => {
+    const s = await serve(() => undefined);
+    await expect(
+      client().send({
+        method: 'GET',
+        url: `http://demo.quillet.localhost:${s.port}/`,
+        timeoutMs: 150,
+      }),
+    ).rejects.toThrow('Request timed out after 150 ms');
+  });
+
+  test('the time limit covers the body as well', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('only part');
+    });
+    await expect(
+      client().send({
+        method: 'GET',
+        url: `http://demo.quillet.localhost:${s.port}/`,
+        timeoutMs: 150,
+      }),
+    ).rejects.toThrow('Request timed out after 150 ms');
+  });
+
+  test.each([
+    ['before the answer', (req: http.IncomingMessage) => req.socket.destroy()],
+    [
+      'inside the body',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('part', () => res.socket?.destroy());
+      },
+    ],
+  ])('a connection dropped %s rejects', async (_name, drop) => {
+    const s = await serve(drop);
+    await expect(
+      client().send({ method: 'GET', url: `http://demo.quillet.localhost:${s.port}/` }),
+    ).rejects.toThrow(/^Request to http:\/\/demo\.quillet\.localhost:\d+ failed: /);
+  });
+
+  test('a refused connection rejects', async () => {
+    const s = await serve(() => undefined);
+    const port = s.port;
+    await s.close();
+    await expect(
+      client().send({ method: 'GET', url: `http://demo.quillet.localhost:${port}/` }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  test('an address that is not a URL rejects', async () => {
+    await expect(client().send({ method: 'GET', url: 'https://exa mple/' })).rejects.toThrow(
+      'not a valid URL',
+    );
+  });
+
+  test('while the scripted connectivity says none, nothing goes out', async () => {
+    const s = await serve((_req, res) => res.end('ok'));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-'));
+    try {
+      const p = createNodePlatform({ root, hostMap, consoleSink: () => undefined });
+      const url = `http://demo.quillet.localhost:${s.port}/`;
+      p.connectivity.set('none');
+      await expect(p.http.send({ method: 'GET', url })).rejects.toThrow('No network connection');
+      expect(s.seen).toHaveLength(0);
+      p.connectivity.set('mobile');
+      expect((await p.http.send({ method: 'GET', url })).status).toBe(200);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('node http: redirects', () => {
+  test('a 303 to an upload becomes a GET of the Location with Content-Length 0 and no body', async () => {
+    const s = await serve((req, res) => {
+      if (req.method === 'POST') {
+        res.writeHead(303, { Location: '/api/images/stored' });
+        res.end('see other');
+      } else {
+        res.end('{"id":"stored"}');
+      }
+    });
+    const answer = await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${s.port}/api/images/p1?tags=a`,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        Authorization: 'Bearer t',
+        'Content-Length': '3',
+      },
+      body: { kind: 'bytes', bytes: new Uint8Array([1, 2, 3]) },
+    });
+    expect(answer.status).toBe(200);
+    expect(text(answer.body)).toBe('{"id":"stored"}');
+    expect(s.seen.map((r) => [r.method, r.url])).toEqual([
+      ['POST', '/api/images/p1?tags=a'],
+      ['GET', '/api/images/stored'],
+    ]);
+    const get = s.seen[1];
+    expect(get.headers['content-length']).toBe('0');
+    expect(get.body.length).toBe(0);
+    expect(get.headers.authorization).toBe('Bearer t');
+    expect(get.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  test.each([
+    ['the same host', 'demo.quillet.localhost', true],
+    ['a subdomain', 'img.demo.quillet.localhost', true],
+    ['another host', 'other.quillet.localhost', false],
+    ['the parent domain', 'quillet.localhost', false],
+  ])('a redirect to %s (%s) keeps the credentials: %s', async (_name, targetHost, kept) => {
+    const target = await serve((_req, res) => res.end('there'));
+    const first = await serve((_req, res) => {
+      res.writeHead(303, { Location: `http://${targetHost}:${target.port}/next` });
+      res.end();
+    });
+    const answer = await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${first.port}/`,
+      headers: { Authorization: 'Bearer t', Cookie: 'token=t', 'X-Kept': 'yes' },
+      body: { kind: 'text', text: 'x' },
+    });
+    expect(text(answer.body)).toBe('there');
+    const got = target.seen[0].headers;
+    expect(got.host).toBe(`${targetHost}:${target.port}`);
+    expect(got['x-kept']).toBe('yes');
+    expect(got.authorization).toBe(kept ? 'Bearer t' : undefined);
+    expect(got.cookie).toBe(kept ? 'token=t' : undefined);
+  });
+
+  test.each([
+    [5, true],
+    [6, false],
+  ])('%i redirects in a row: followed %s', async (count, ok) => {
+    const s = await serve((req, res) => {
+      const n = Number(req.url?.slice(1));
+      if (n > 0) {
+        res.writeHead(302, { Location: `/${n - 1}` });
+        res.end();
+      } else {
+        res.end('end');
+      }
+    });
+    const sending = client().send({
+      method: 'GET',
+      url: `http://demo.quillet.localhost:${s.port}/${count}`,
+    });
+    if (ok) {
+      expect(text((await sending).body)).toBe('end');
+      expect(s.seen).toHaveLength(count + 1);
+    } else {
+      await expect(sending).rejects.toThrow('Too many redirects (more than 5)');
+      expect(s.seen).toHaveLength(6);
+    }
+  });
+
+  test('a redirect without Location rejects', async () => {
+    const s = await serve((_req, res) => {
+      res.statusCode = 302;
+      res.end();
+    });
+    await expect(
+      client().send({ method: 'GET', url: `http://demo.quillet.localhost:${s.port}/` }),
+    ).rejects.toThrow('Redirect (status 302) without a Location header');
+  });
+
+  test.each([
+    [307, 'POST', 'body'],
+    [308, 'POST', 'body'],
+    [302, 'GET', ''],
+    [301, 'GET', ''],
+  ])('after a %i a POST goes on as %s', async (status, method, body) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-http-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      fs.writeFileSync(file, 'body');
+      const s = await serve((req, res) => {
+        if (req.url === '/start') {
+          res.writeHead(status, { Location: '/moved' });
+          res.end();
+        } else {
+          res.end('done');
+        }
+      });
+      await client().send({
+        method: 'POST',
+        url: `http://demo.quillet.localhost:${s.port}/start`,
+        body: { kind: 'file', path: file },
+      });
+      expect(s.seen[1]).toMatchObject({ method, url: '/moved' });
+      expect(s.seen[1].body.toString()).toBe(body);
+      expect(s.seen[1].headers['content-length']).toBe(String(body.length));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('with redirect "manual" the redirect answer itself comes back', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(302, { Location: '/elsewhere' });
+      res.end('moved');
+    });
+    const answer = await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${s.port}/api/files`,
+      redirect: 'manual',
+    });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/elsewhere');
+    expect(s.seen).toHaveLength(1);
+  });
+});
+
+describe('node http: https', () => {
+  let pems: Awaited<ReturnType<typeof generate>>;
+  beforeAll(async () => {
+    pems = await generate([{ name: 'commonName', value: 'demo.quillet.localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'subjectAltName', altNames: [{ type: 2, value: '*.quillet.localhost' }] },
+      ],
+    });
+  });
+
+  test('a trusted development certificate is accepted, by text or by file', async () => {
+    const s = await serve((req, res) => res.end(`secure ${req.headers.host}`), {
+      key: pems.private,
+      cert: pems.cert,
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-ca-'));
+    try {
+      const caFile = path.join(dir, 'ca.pem');
+      fs.writeFileSync(caFile, pems.cert);
+      for (const port of [
+        createNodeHttp({ hostMap, ca: pems.cert }),
+        createNodeHttp({ hostMap, caFile }),
+      ]) {
+        const answer = await port.send({
+          method: 'GET',
+          url: `https://demo.quillet.localhost:${s.port}/`,
+        });
+        expect(text(answer.body)).toBe(`secure demo.quillet.localhost:${s.port}`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('without the certificate trusted the request rejects', async () => {
+    const s = await serve((_req, res) => res.end('secure'), { key: pems.private, cert: pems.cert });
+    await expect(
+      client().send({ method: 'GET', url: `https://demo.quillet.localhost:${s.port}/` }),
+    ).rejects.toThrow(/certificate/i);
+    expect(s.seen).toHaveLength(0);
+  });
+
+  test('the certificate must name the host asked for', async () => {
+    const s = await serve((_req, res) => res.end('secure'), { key: pems.private, cert: pems.cert });
+    const port = createNodeHttp({ hostMap: { 'demo.example.test': '127.0.0.1' }, ca: pems.cert });
+    await expect(
+      port.send({ method: 'GET', url: `https://demo.example.test:${s.port}/` }),
+    ).rejects.toThrow(/altnames|does not match/i);
+  });
+});
