@@ -1,0 +1,164 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { FilesPort } from '@/platform';
+import { createNodeFiles } from '@/platform/node/files';
+import { createWebFiles } from '@/platform/web/files';
+import { createExpoPlatform } from './index';
+import { createExpoFiles, pathToUri, uriToPath } from './files';
+import { createAsyncStoragePreferences } from './preferences';
+
+// No native storage under Jest: AsyncStorage's own in-memory stand-in, and jest-expo feeds
+// expo-file-system the package's in-memory file system. expo-sqlite's native constant is
+// given the form it has on a phone: the SQLite folder in the documents directory.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-sqlite', () => ({
+  ...jest.requireActual('expo-sqlite'),
+  defaultDatabaseDirectory: '/mock/document/SQLite',
+}));
+
+const nodeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-files-'));
+afterAll(() => fs.rmSync(nodeRoot, { recursive: true, force: true }));
+
+// The same promises from every files port: the phone's, the web preview's and Node's.
+describe.each<[string, () => FilesPort]>([
+  ['expo', createExpoFiles],
+  ['web', createWebFiles],
+  ['node', () => createNodeFiles(nodeRoot)],
+])('%s files port', (_name, make) => {
+  let files: FilesPort;
+  let dir: string;
+  let n = 0;
+  beforeEach(async () => {
+    files = make();
+    dir = `${await files.documentsDirectory()}/case${++n}`;
+    await files.makeDirectory(`${dir}/sub`);
+  });
+
+  test('append creates and grows a file by UTF-8 bytes; writes replace it', async () => {
+    const f = `${dir}/a.log`;
+    files.appendTextSync(f, 'é\n');
+    files.appendTextSync(f, 'x');
+    expect(files.lengthSync(f)).toBe(4);
+    expect(await files.length(f)).toBe(4);
+    expect(await files.readText(f)).toBe('é\nx');
+    files.appendTextSync(f, 'y');
+    expect([files.lengthSync(f), await files.readText(f)]).toEqual([5, 'é\nxy']);
+    files.writeTextSync(f, 'new');
+    expect(await files.readText(f)).toBe('new');
+    await files.writeText(f, 'again');
+    expect(files.lengthSync(f)).toBe(5);
+    await files.writeBytes(f, new Uint8Array([0, 255, 7]));
+    expect(Array.from(await files.readBytes(f))).toEqual([0, 255, 7]);
+  });
+
+  test('rename replaces the target and copy keeps the source', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((x) => `${dir}/${x}.txt`);
+    await files.writeText(a, 'A');
+    await files.writeText(b, 'old');
+    await files.rename(a, b);
+    expect(await files.exists(a)).toBe(false);
+    expect(await files.readText(b)).toBe('A');
+    await files.copy(b, c);
+    expect([await files.readText(b), await files.readText(c)]).toEqual(['A', 'A']);
+    await files.delete(b);
+    expect(await files.exists(b)).toBe(false);
+  });
+
+  test('directories exist once made, nested ones included', async () => {
+    expect(await files.exists(`${dir}/sub`)).toBe(true);
+    expect(await files.exists(`${dir}/none`)).toBe(false);
+    const tmp = await files.temporaryDirectory();
+    const db = await files.databaseDirectory();
+    expect([await files.exists(tmp), await files.exists(db)]).toEqual([true, true]);
+    expect(tmp.endsWith('/') || db.endsWith('/')).toBe(false);
+  });
+
+  test.each<[string, (f: FilesPort, p: string) => unknown]>([
+    ['delete', (f, p) => f.delete(p)],
+    ['readText', (f, p) => f.readText(p)],
+    ['length', (f, p) => f.length(p)],
+    ['rename', (f, p) => f.rename(p, p + '2')],
+    ['lengthSync', (f, p) => f.lengthSync(p)],
+    ['write into a missing directory', (f, p) => f.writeText(`${p}/x`, 'x')],
+    ['append into a missing directory', (f, p) => f.appendTextSync(`${p}/x`, 'x')],
+  ])('%s of a missing file fails naming the path', async (_op, op) => {
+    const missing = `${dir}/missing`;
+    const outcome = (async () => op(files, missing))();
+    await expect(outcome).rejects.toThrow(missing);
+  });
+});
+
+describe('expo paths', () => {
+  test.each([
+    ['/data/user/0/app/files/1.log', 'file:///data/user/0/app/files/1.log'],
+    ['/var/My Docs/a#b.txt', 'file:///var/My%20Docs/a%23b.txt'],
+  ])('%s is the URI %s and back', (p, uri) => {
+    expect(pathToUri(p)).toBe(uri);
+    expect(uriToPath(uri)).toBe(p);
+  });
+
+  test('a directory URI loses its trailing slash', () => {
+    expect(uriToPath('file:///mock/document/')).toBe('/mock/document');
+  });
+});
+
+describe('AsyncStorage preferences', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  test('kinds stay apart and survive a fresh load; foreign and broken keys are ignored', async () => {
+    await AsyncStorage.setItem('other-library', '"not ours"');
+    await AsyncStorage.setItem('quillet:broken', '{not json');
+    const port = createAsyncStoragePreferences();
+    const prefs = await port.open();
+    expect(await port.open()).toBe(prefs);
+
+    const writes = Promise.all([
+      prefs.setString('s', 'text'),
+      prefs.setStringList('l', ['a', 'b']),
+      prefs.setBool('f', false),
+      prefs.setString('gone', 'x'),
+      prefs.remove('gone'),
+    ]);
+    // reads see a write at once, before it is stored
+    expect(prefs.getString('s')).toBe('text');
+    await writes;
+
+    const again = await createAsyncStoragePreferences().open();
+    expect([again.getString('s'), again.getStringList('l'), again.getBool('f')]).toEqual([
+      'text',
+      ['a', 'b'],
+      false,
+    ]);
+    expect([again.getString('l'), again.getBool('s'), again.getStringList('f')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(['gone', 'broken', 'other-library'].map((k) => again.containsKey(k))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await AsyncStorage.getItem('quillet:l')).toBe('["a","b"]');
+  });
+
+  test('a returned list is a copy', async () => {
+    const prefs = await createAsyncStoragePreferences().open();
+    const list = ['a'];
+    await prefs.setStringList('l', list);
+    list.push('changed');
+    prefs.getStringList('l')!.push('changed too');
+    expect(prefs.getStringList('l')).toEqual(['a']);
+  });
+});
+
+test('the expo platform names the phone and refuses the ports it does not have yet', () => {
+  const p = createExpoPlatform();
+  expect(p.name).toBe('ios');
+  expect(() => p.uuid.v1()).toThrow('The uuid port is not available on ios');
+});

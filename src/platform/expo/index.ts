@@ -1,0 +1,41 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+
+import { unavailablePort } from '../index';
+import type { Platform, PlatformName } from '../types';
+import { createLogConsole } from './console';
+import { createNetInfoConnectivity } from './connectivity';
+import { createExpoFiles } from './files';
+import { createExpoHttp } from './http';
+import { createExpoPackageInfo } from './package-info';
+import { createAsyncStoragePreferences } from './preferences';
+import { createExpoSecureStore } from './secure-store';
+import { createExpoSqlite } from './sqlite';
+
+function phoneName(): PlatformName {
+  return ReactNativePlatform.OS === 'ios' ? 'ios' : 'android';
+}
+
+/** The platform of the phone app: Expo modules for every port built so far. */
+export function createExpoPlatform(): Platform {
+  const name = phoneName();
+  const missing = <T extends object>(port: string) => unavailablePort<T>(port, name);
+  return {
+    name,
+    files: createExpoFiles(),
+    preferences: createAsyncStoragePreferences(),
+    sqlite: createExpoSqlite(),
+    console: createLogConsole(),
+    secureStore: createExpoSecureStore(),
+    http: createExpoHttp(),
+    connectivity: createNetInfoConnectivity(),
+    geolocation: missing('geolocation'),
+    exif: missing('exif'),
+    uuid: missing('uuid'),
+    packageInfo: createExpoPackageInfo(),
+    launcher: missing('launcher'),
+    barcodeScanner: missing('barcodeScanner'),
+    imagePicker: missing('imagePicker'),
+    permissions: missing('permissions'),
+    cameraChannel: missing('cameraChannel'),
+  };
+}

@@ -1,0 +1,71 @@
+import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+
+import type { SqlitePort } from '../types';
+import { createSerialSqlite, type DriverConnection } from './serial-sqlite';
+
+export interface ExpoSqliteOptions {
+  /**
+   * Read result rows one step at a time. expo-sqlite's web worker hands back blob columns
+   * as views into SQLite's memory and, when it gathers all rows first, those views are
+   * overwritten before they reach the page; rows sent one by one arrive intact.
+   */
+  rowByRow?: boolean;
+}
+
+// A blob that came row by row is a view into a copy of the worker's whole memory; keep
+// only its own bytes.
+function ownBytes<T>(row: T): T {
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row as Record<string, unknown>)) {
+    copy[k] = v instanceof Uint8Array ? v.slice() : v;
+  }
+  return copy as T;
+}
+
+function adapt(db: SQLiteDatabase, rowByRow: boolean): DriverConnection {
+  // Like expo-sqlite's runAsync and getAllAsync, but a failed statement keeps its own error:
+  // on the web the finalize that follows a failure fails too, and would replace
+  // "UNIQUE constraint failed" with a bare "Error finalizing statement".
+  const withStatement = async <T>(sql: string, use: (s: SQLiteStatement) => Promise<T>) => {
+    const statement = await db.prepareAsync(sql);
+    let result: T;
+    try {
+      result = await use(statement);
+    } catch (e) {
+      await statement.finalizeAsync().catch(() => undefined);
+      throw e;
+    }
+    await statement.finalizeAsync();
+    return result;
+  };
+  return {
+    execAsync: (sql) => db.execAsync(sql),
+    runAsync: (sql, params) =>
+      withStatement(sql, async (s) => {
+        const { changes, lastInsertRowId } = await s.executeAsync(params);
+        return { changes, lastInsertRowId };
+      }),
+    getAllAsync: <T>(sql: string, params: Parameters<DriverConnection['getAllAsync']>[1]) =>
+      withStatement(sql, async (s) => {
+        const result = await s.executeAsync<T>(params);
+        if (!rowByRow) return result.getAllAsync();
+        const rows: T[] = [];
+        for await (const row of result) rows.push(ownBytes(row));
+        return rows;
+      }),
+    closeAsync: () => db.closeAsync(),
+  };
+}
+
+/**
+ * SQLite through expo-sqlite, which opens a database by file name and directory.
+ * On the web it runs in expo-sqlite's worker and keeps the file in the origin's private
+ * file system under the same path.
+ */
+export function createExpoSqlite(options: ExpoSqliteOptions = {}): SqlitePort {
+  return createSerialSqlite(async (path) => {
+    const slash = path.lastIndexOf('/');
+    const db = await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
+    return adapt(db, options.rowByRow ?? false);
+  });
+}

@@ -1,0 +1,40 @@
+import { unavailablePort } from '../index';
+import { createLogConsole } from '../expo/console';
+import { createNetInfoConnectivity } from '../expo/connectivity';
+import { createExpoPackageInfo } from '../expo/package-info';
+import { createAsyncStoragePreferences } from '../expo/preferences';
+import { createExpoSqlite } from '../expo/sqlite';
+import type { Platform } from '../types';
+import { createWebFiles } from './files';
+import { createWebHttp } from './http';
+import { createWebSecureStore } from './secure-store';
+
+/**
+ * The platform of the web preview: files in memory, preferences in localStorage through
+ * AsyncStorage, and expo-sqlite's web build (its worker keeps databases in the origin's
+ * private file system). Nothing here is encrypted.
+ */
+export function createWebPlatform(): Platform {
+  const missing = <T extends object>(port: string) => unavailablePort<T>(port, 'web');
+  const files = createWebFiles();
+  return {
+    name: 'web',
+    files,
+    preferences: createAsyncStoragePreferences(),
+    sqlite: createExpoSqlite({ rowByRow: true }),
+    console: createLogConsole(),
+    // Not secure storage: the preview keeps the login in localStorage.
+    secureStore: createWebSecureStore(),
+    http: createWebHttp({ files }),
+    connectivity: createNetInfoConnectivity(),
+    geolocation: missing('geolocation'),
+    exif: missing('exif'),
+    uuid: missing('uuid'),
+    packageInfo: createExpoPackageInfo(),
+    launcher: missing('launcher'),
+    barcodeScanner: missing('barcodeScanner'),
+    imagePicker: missing('imagePicker'),
+    permissions: missing('permissions'),
+    cameraChannel: missing('cameraChannel'),
+  };
+}
