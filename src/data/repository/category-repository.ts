@@ -1,0 +1,137 @@
+// The organisation's categories: an in-memory cache by id, kept in the `Category` table so
+// that photos keep their category names offline. The server is only asked when the cache is
+// empty or a caller forces it; nothing a fetch brings is ever removed but by a reset.
+
+import type { Platform } from '@/platform';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { getDatabase, type LocalDatabase } from '../database';
+import { CategoryMeta } from '../model/category-meta';
+
+const _log = new QorLogger('CategoryRepository');
+
+const CATEGORY_TIMEOUT_MS = 4000;
+
+/** What the category requests need from the account client. */
+export interface AuthHeaders {
+  getUrlBase(): string;
+  headers(): Record<string, string>;
+}
+
+export interface CategoryRepositoryDeps {
+  platform: Platform;
+  auth: AuthHeaders;
+}
+
+export class CategoryRepository {
+  /** Id to category, in insertion order. Handed out as it is: holders see later changes. */
+  readonly categoryCache = new Map<string, CategoryMeta>();
+  _db: LocalDatabase | null = null;
+
+  private readonly _platform: Platform;
+  private readonly _auth: AuthHeaders;
+  private readonly _dbFuture: Promise<LocalDatabase>;
+
+  constructor({ platform, auth }: CategoryRepositoryDeps) {
+    this._platform = platform;
+    this._auth = auth;
+    // local.db is the installed platform's one shared connection.
+    this._dbFuture = this._init();
+    this._dbFuture.catch(() => undefined);
+  }
+
+  /** Completes when local.db is open; fails when it cannot be opened. */
+  get ready(): Promise<void> {
+    return this._dbFuture.then(() => undefined);
+  }
+
+  private async _init(): Promise<LocalDatabase> {
+    const db = await getDatabase();
+    this._db = db;
+    this._loadCategoriesFromDb();
+    return db;
+  }
+
+  private _loadCategoriesFromDb(): void {
+    const db = this._db;
+    if (!db) return;
+    db.categoryDao
+      .getCategories()
+      .then((categories) => {
+        for (const category of categories) this.categoryCache.set(category.id, category);
+      })
+      .catch(() => undefined);
+  }
+
+  // Before local.db is open the write waits for it rather than being dropped.
+  private _storeCategory(category: CategoryMeta): void {
+    const write = this._db
+      ? this._db.categoryDao.insertCategory(category)
+      : this._dbFuture.then((db) => db.categoryDao.insertCategory(category));
+    write.catch(() => undefined);
+  }
+
+  private async _fetchCategories(forceUpdate: boolean): Promise<Map<string, CategoryMeta>> {
+    if (this.categoryCache.size > 0 && !forceUpdate) {
+      _log.d('Loading categories from DB');
+      this._loadCategoriesFromDb();
+      return this.categoryCache;
+    }
+    _log.d('Getting categories from server');
+    try {
+      const response = await this._platform.http.send({
+        method: 'GET',
+        url: this._auth.getUrlBase() + '/api/image-categories',
+        headers: this._auth.headers(),
+        timeoutMs: CATEGORY_TIMEOUT_MS,
+      });
+      const decoded: unknown = JSON.parse(new TextDecoder().decode(response.body));
+      if (!Array.isArray(decoded)) return this.categoryCache;
+      for (const element of decoded) {
+        const category = CategoryMeta.fromJson(element);
+        this._storeCategory(category);
+        this.categoryCache.set(category.id, category);
+      }
+    } catch {
+      // No connection, time-out or an unusable body: the cache as it stands is the answer.
+    }
+    return this.categoryCache;
+  }
+
+  /** The live cache, after a look-up that goes to the server only when empty or forced. */
+  getCategories({ forceUpdate = false }: { forceUpdate?: boolean } = {}): Promise<
+    Map<string, CategoryMeta>
+  > {
+    return this._fetchCategories(forceUpdate);
+  }
+
+  /** The known categories of the ids, in the order of the ids; unknown ids are skipped. */
+  async categoryListForIDs(ids: readonly string[]): Promise<CategoryMeta[]> {
+    await this._fetchCategories(false);
+    return this.immediateCategoryListForIDs(ids);
+  }
+
+  /** The same look-up against the cache as it stands now, without fetching. */
+  immediateCategoryListForIDs(ids: readonly string[]): CategoryMeta[] {
+    const found: CategoryMeta[] = [];
+    for (const id of ids) {
+      const category = this.categoryCache.get(id);
+      if (category) found.push(category);
+    }
+    return found;
+  }
+
+  /** Exact, case-sensitive name match in the table; database errors pass through. */
+  async getCategoriesByName(name: string): Promise<CategoryMeta[]> {
+    const db = await this._dbFuture;
+    return db.categoryDao.getCategoriesByName(name);
+  }
+
+  /** Forgets every category, in the cache and in the table. */
+  async resetCategoryCache(): Promise<void> {
+    _log.i('Resetting category cache');
+    this.categoryCache.clear();
+    const db = await this._dbFuture;
+    await db.categoryDao.deleteAll();
+  }
+}

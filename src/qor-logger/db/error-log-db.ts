@@ -1,0 +1,40 @@
+// qor_error_logs.db: error reports waiting for upload. A file of its own, apart from local.db.
+
+import type { Platform, SqliteDatabase } from '@/platform';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { ErrorLogDao } from './error-log-dao';
+
+const _log = new QorLogger('Database');
+
+export const ERROR_LOG_DATABASE_FILE = 'qor_error_logs.db';
+export const ERROR_LOG_DATABASE_VERSION = 1;
+export const CREATE_ERROR_LOG_TABLE =
+  'CREATE TABLE IF NOT EXISTS `ErrorLog` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `text` TEXT NOT NULL)';
+
+/** The open error-log database and its data-access object. */
+export class ErrorLogDb {
+  private _errorLogDao: ErrorLogDao | null = null;
+
+  constructor(readonly database: SqliteDatabase) {}
+
+  get errorLogDao(): ErrorLogDao {
+    this._errorLogDao ??= new ErrorLogDao(this.database);
+    return this._errorLogDao;
+  }
+}
+
+/** Opens (and on first use creates) the file in the platform's database directory. */
+export async function openErrorLogDb(platform: Platform): Promise<ErrorLogDb> {
+  const directory = await platform.files.databaseDirectory();
+  const path = directory.endsWith('/')
+    ? directory + ERROR_LOG_DATABASE_FILE
+    : `${directory}/${ERROR_LOG_DATABASE_FILE}`;
+  const connection = await platform.sqlite.open(path, {
+    version: ERROR_LOG_DATABASE_VERSION,
+    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onCreate: (db) => db.execute(CREATE_ERROR_LOG_TABLE),
+  });
+  _log.d(`Got database with version ${await connection.getVersion()}`);
+  return new ErrorLogDb(connection);
+}
