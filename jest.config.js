@@ -2,16 +2,29 @@
 // and the screens under jest-expo.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+const node = {
+  testEnvironment: 'node',
+  moduleNameMapper: alias,
+  transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/'],
+};
+
+// Benchmarks written in TypeScript run through Jest's transform, only from `npm run bench`.
+const bench = {
+  ...node,
+  displayName: 'bench',
+  roots: ['<rootDir>/bench'],
+  testMatch: ['**/*.bench.ts'],
+  testTimeout: 600_000,
+};
+
 module.exports = {
   projects: [
     {
+      ...node,
       displayName: 'node',
-      testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/devserver', '<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
-      moduleNameMapper: alias,
-      transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/'],
     },
     {
       displayName: 'app',
@@ -20,5 +33,6 @@ module.exports = {
       testMatch: ['**/*.test.tsx'],
       moduleNameMapper: alias,
     },
+    ...(process.env.QUILLET_BENCH ? [bench] : []),
   ],
 };

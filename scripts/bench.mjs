@@ -18,9 +18,20 @@ let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
   const args = file.endsWith('.ts')
-    ? [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '--selectProjects', 'node', '--runTestsByPath', path.join('bench', file), '--testMatch', '**/*.bench.ts', '--roots', '<rootDir>/bench', '--silent=false']
+    ? [
+        path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+        '--selectProjects',
+        'bench',
+        '--runInBand',
+        '--verbose=false',
+        path.join('bench', file),
+      ]
     : [path.join(benchDir, file)];
-  const r = spawnSync(process.execPath, ['--expose-gc', ...args], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QUILLET_BENCH: '1' },
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
