@@ -21,6 +21,17 @@ function bind(sql: string, params: SqliteValue[] = []): Binding {
   return named;
 }
 
+// better-sqlite3's SqliteError is not a native Error object (no error brand), so callers
+// that check for errors would miss it: hand on a plain Error with the same message and code.
+function asError(e: unknown): Error {
+  if (!(e instanceof Error) || Object.prototype.toString.call(e) === '[object Error]') {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+  const error = new Error(e.message) as Error & { code?: unknown };
+  if ('code' in e) error.code = (e as { code?: unknown }).code;
+  return error;
+}
+
 function toResult(info: Database.RunResult): SqliteRunResult {
   return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
 }
@@ -37,7 +48,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   // the async surface matches the phone's driver.
   private async call<T>(fn: () => T): Promise<T> {
     if (this.closed) throw new Error(`Database ${this.path} is closed`);
-    return fn();
+    try {
+      return fn();
+    } catch (e) {
+      throw asError(e);
+    }
   }
 
   execute(sql: string) {
@@ -96,7 +111,12 @@ async function openFile(
   onClose: () => void,
 ): Promise<SqliteDatabase> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const raw = new Database(file);
+  let raw: Database.Database;
+  try {
+    raw = new Database(file);
+  } catch (e) {
+    throw asError(e);
+  }
   const db = new NodeSqliteDatabase(file, raw, onClose);
   try {
     await options.onConfigure?.(db);
@@ -126,6 +146,6 @@ async function openFile(
   } catch (e) {
     onClose();
     raw.close();
-    throw e;
+    throw asError(e);
   }
 }
