@@ -51,7 +51,7 @@ afterEach(async () => {
 
 function auth(urlBase = dev.origin('surveyors')): AuthHeaders {
   return {
-    getUrlBase: () => urlBase,
+    requestUrl: (path: string) => urlBase + path,
     headers: () => ({
       Cookie: `token=${token}`,
       Authorization: `Bearer ${token}`,

@@ -14,7 +14,8 @@ const CATEGORY_TIMEOUT_MS = 4000;
 
 /** What the category requests need from the account client. */
 export interface AuthHeaders {
-  getUrlBase(): string;
+  /** getUrlBase() + path, refused (throws) when the subdomain or server is not a host name. */
+  requestUrl(path: string): string;
   headers(): Record<string, string>;
 }
 
@@ -81,7 +82,7 @@ export class CategoryRepository {
     try {
       const response = await this._platform.http.send({
         method: 'GET',
-        url: this._auth.getUrlBase() + '/api/image-categories',
+        url: this._auth.requestUrl('/api/image-categories'),
         headers: this._auth.headers(),
         timeoutMs: CATEGORY_TIMEOUT_MS,
       });

@@ -1,0 +1,321 @@
+// The app's one client of the account service: login, restoring a saved login, the stored
+// credentials, the base address and the authorisation headers of every other request.
+
+import type { AppSettings } from '@/app/settings';
+import { resolveSettings } from '@/app/settings';
+import { Instant } from '@/data/model/instant';
+import type { HttpResponse, Platform } from '@/platform/types';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { CorvaneAuthInfo } from '../model/corvane-auth-info';
+import type { CorvaneUser } from '../model/corvane-user';
+import { JsonUtilities } from '../model/json-utilities';
+import { localYearZero, toLocalIso } from '../model/local-date-time';
+import type { LoginDetails } from '../model/login-details';
+import { LoginFailureReason, LoginResponse, LoginResult } from '../model/login-response';
+import { DEFAULT_ME_ID_HEX } from '../model/object-id';
+import { CorvaneUserRepository } from './corvane-user-repository';
+import { checkServiceHost } from './request-address';
+
+const _log = new QorLogger('AuthRepository');
+
+/** A saved token still counts while its expiry is later than this long before now. */
+const RESTORE_GRACE_MS = 5 * 60_000;
+
+export const SecureStoreKeys = {
+  server: 'cv_server',
+  subdomain: 'cv_subdomain',
+  meId: 'cv_me_id',
+  username: 'cv_username',
+  password: 'cv_password',
+  token: 'cv_token',
+  expiration: 'cv_expiration',
+} as const;
+
+export interface TryLoginArgs {
+  server?: string | null;
+  subdomain?: string | null;
+  username?: string | null;
+  password?: string | null;
+}
+
+export interface CorvaneAuthRepositoryDeps {
+  platform: Platform;
+  settings?: AppSettings;
+}
+
+const given = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** "[a, b]": a list's text form in the log line of the cookie's max age. */
+function listText(pieces: string[]): string {
+  return `[${pieces.join(', ')}]`;
+}
+
+/** The whole seconds of a Max-Age value, or null when it is not a whole number. */
+function wholeSeconds(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export class CorvaneAuthRepository {
+  /** The current login details; null until the first login or load. */
+  authInfo: CorvaneAuthInfo | null = null;
+  /** The subdomain last given to tryLogin or found in the secure store; kept across logout. */
+  subdomain = '';
+  /** The service domain in use. */
+  server = '';
+
+  private readonly _platform: Platform;
+  private readonly _settings: AppSettings;
+
+  constructor({ platform, settings }: CorvaneAuthRepositoryDeps) {
+    this._platform = platform;
+    this._settings = settings ?? resolveSettings();
+  }
+
+  /**
+   * Without username, password or subdomain: restores the saved login, or renews it with
+   * the saved credentials. With all three: logs in with them.
+   */
+  async tryLogin({
+    server,
+    subdomain,
+    username,
+    password,
+  }: TryLoginArgs = {}): Promise<LoginResponse> {
+    if (given(server)) this.server = server;
+    if (given(subdomain) && subdomain !== '') this.subdomain = subdomain;
+
+    let details: CorvaneAuthInfo;
+    if (!given(username) || !given(password) || !given(subdomain)) {
+      details = await this._loadFromKeychain();
+      if (details.expiration.toMillis() > Date.now() - RESTORE_GRACE_MS) {
+        _log.i('Saved token is still valid');
+        this.server = details.server;
+        return new LoginResponse(LoginResult.restored);
+      }
+    } else {
+      _log.i(`Login info provided for ${subdomain}.${this.server}`);
+      details = new CorvaneAuthInfo({ server: this.server, subdomain, username, password });
+      this.authInfo = details;
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await this._platform.http.send({
+        method: 'POST',
+        url: this.requestUrl('/auth/login'),
+        body: {
+          kind: 'text',
+          text: JSON.stringify({ username: details.username, password: details.password }),
+        },
+      });
+    } catch (e) {
+      _log.w('Login error', { error: e });
+      return new LoginResponse(LoginResult.error, { message: `Request error: ${errorText(e)}` });
+    }
+
+    _log.i(`Login response: ${response.status}`);
+    const body = new TextDecoder().decode(response.body);
+    if (response.status >= 400) {
+      _log.i('Login failure.');
+      return new LoginResponse(LoginResult.failed, { reason: failureReason(body) });
+    }
+
+    _log.i('Login success.');
+    const cookie = response.headers['set-cookie'];
+    let maxAge: string[] | null = null;
+    if (cookie !== undefined) {
+      const piece = cookie.split(';').find((p) => p.trim().startsWith('Max-Age')) ?? '.=invalid';
+      maxAge = piece.split('=');
+    }
+    _log.i(`Cookie max age: ${maxAge === null ? 'null' : listText(maxAge)}`);
+    const seconds =
+      maxAge === null || maxAge.length < 2 || maxAge[1] === 'invalid'
+        ? null
+        : wholeSeconds(maxAge[1]);
+    const expiration = seconds === null ? null : expiryAfter(seconds);
+    if (expiration === null) {
+      return new LoginResponse(LoginResult.error, { message: 'Server response invalid.' });
+    }
+
+    details.token = body;
+    details.expiration = expiration;
+    this.authInfo = details;
+
+    const user = await new CorvaneUserRepository({ platform: this._platform, auth: this }).getMe();
+    if (!user) {
+      _log.i(`Null self? ${String(user)}`);
+      return new LoginResponse(LoginResult.error, { message: 'Invalid user.' });
+    }
+    details.meId = user.id;
+    await this._saveToKeychain(details, user);
+    _log.i(`Login details valid, expiring at ${toLocalIso(expiration)}. Saved to keychain.`);
+    return new LoginResponse(LoginResult.succeeded);
+  }
+
+  /** Logs in with what the login screen gathered; an empty server counts as none. */
+  loginWithDetails(details: LoginDetails): Promise<LoginResponse> {
+    return this.tryLogin({
+      server: details.server === '' ? undefined : details.server,
+      subdomain: details.subdomain,
+      username: details.username,
+      password: details.password,
+    });
+  }
+
+  /** True while the token's expiry lies ahead; no margin. */
+  isLoggedIn(): boolean {
+    return this.authInfo !== null && this.authInfo.expiration.toMillis() > Date.now();
+  }
+
+  /** Forgets the login; the secure store keeps the server and, when asked, the credentials. */
+  async logout({ keepLoginInfo = false }: { keepLoginInfo?: boolean } = {}): Promise<void> {
+    this.subdomain = this.authInfo?.subdomain ?? '';
+    this.authInfo = new CorvaneAuthInfo();
+    _log.d(`Saved subdomain: ${this.subdomain}`);
+    await this._clearKeychain(keepLoginInfo);
+  }
+
+  /** "Cookie" and "Authorization" with the token; none at all before the first login or load. */
+  authHeader(): Record<string, string> {
+    if (!this.authInfo) {
+      _log.i('authHeader called with no token');
+      return {};
+    }
+    const token = this.authInfo.token;
+    return { Cookie: `token=${token}`, Authorization: `Bearer ${token}` };
+  }
+
+  /** authHeader() plus the JSON content type, for requests with JSON bodies. */
+  headers(): Record<string, string> {
+    return { ...this.authHeader(), 'content-type': 'application/json' };
+  }
+
+  /**
+   * "https://" + subdomain + "." + server; "http://" for a server that the settings list as
+   * insecure. The subdomain is authInfo's, else the remembered one. Throws while authInfo is
+   * absent. The text is not checked: send requests to requestUrl(path), which is.
+   */
+  getUrlBase(): string {
+    return `${this._scheme()}${this._host()}`;
+  }
+
+  getApiBase(): string {
+    return `${this.getUrlBase()}/api`;
+  }
+
+  /**
+   * The address of a request: getUrlBase() + path, after checking that the subdomain and
+   * the server are plain host names, so that the request stays below the service domain.
+   * Throws RequestAddressError otherwise, and while authInfo is absent.
+   */
+  requestUrl(path: string): string {
+    const subdomain = this._subdomainInUse();
+    checkServiceHost(subdomain, this.server);
+    return `${this._scheme()}${subdomain}.${this.server}${path}`;
+  }
+
+  /** Username, subdomain, expiry, user id and token of authInfo; no password, no server. */
+  get sanitizedToken(): CorvaneAuthInfo | null {
+    const info = this.authInfo;
+    if (!info) return null;
+    return new CorvaneAuthInfo({
+      username: info.username,
+      subdomain: info.subdomain,
+      expiration: info.expiration,
+      meId: info.meId,
+      token: info.token,
+    });
+  }
+
+  private _scheme(): string {
+    const server = this.server.toLowerCase();
+    const insecure = this._settings.insecureServiceDomains.some((d) => d.toLowerCase() === server);
+    return insecure ? 'http://' : 'https://';
+  }
+
+  private _subdomainInUse(): string {
+    if (!this.authInfo) {
+      throw new Error('No login details: log in or load the saved login first');
+    }
+    return this.authInfo.subdomain !== '' ? this.authInfo.subdomain : this.subdomain;
+  }
+
+  private _host(): string {
+    return `${this._subdomainInUse()}.${this.server}`;
+  }
+
+  async _loadFromKeychain(): Promise<CorvaneAuthInfo> {
+    const store = this._platform.secureStore;
+    const details = new CorvaneAuthInfo();
+    details.username = (await store.read(SecureStoreKeys.username)) ?? '';
+    details.password = (await store.read(SecureStoreKeys.password)) ?? '';
+    details.server = (await store.read(SecureStoreKeys.server)) ?? '';
+    details.subdomain = (await store.read(SecureStoreKeys.subdomain)) ?? '';
+    if (details.subdomain !== '') this.subdomain = details.subdomain;
+    details.meId = JsonUtilities.objectIdFromJson(
+      (await store.read(SecureStoreKeys.meId)) ?? DEFAULT_ME_ID_HEX,
+    );
+    details.token = (await store.read(SecureStoreKeys.token)) ?? '';
+    details.expiration = parseExpiration(await store.read(SecureStoreKeys.expiration));
+    this.authInfo = details;
+    this.server = details.server;
+    _log.d(`Keychain: ${details.toString()}`);
+    return details;
+  }
+
+  async _saveToKeychain(details: CorvaneAuthInfo, user: CorvaneUser): Promise<void> {
+    const store = this._platform.secureStore;
+    await store.write(SecureStoreKeys.server, this.authInfo?.server ?? '');
+    await store.write(SecureStoreKeys.subdomain, this.authInfo?.subdomain ?? '');
+    await store.write(SecureStoreKeys.meId, JsonUtilities.objectIdToJson(user.id));
+    await store.write(SecureStoreKeys.username, details.username);
+    await store.write(SecureStoreKeys.password, details.password);
+    await store.write(SecureStoreKeys.token, details.token);
+    await store.write(SecureStoreKeys.expiration, toLocalIso(details.expiration));
+  }
+
+  async _clearKeychain(keepLoginInfo: boolean): Promise<void> {
+    const store = this._platform.secureStore;
+    await store.delete(SecureStoreKeys.subdomain);
+    await store.delete(SecureStoreKeys.meId);
+    if (!keepLoginInfo) {
+      await store.delete(SecureStoreKeys.username);
+      await store.delete(SecureStoreKeys.password);
+    }
+    await store.delete(SecureStoreKeys.token);
+    await store.delete(SecureStoreKeys.expiration);
+  }
+}
+
+/** Plain, case-sensitive substring tests, in this order. */
+function failureReason(body: string): LoginFailureReason {
+  if (body.includes('rate limited')) return LoginFailureReason.rateLimited;
+  if (body.includes('account locked')) return LoginFailureReason.lockedAccount;
+  return LoginFailureReason.invalidCredentials;
+}
+
+/** Now plus the lifetime; null when that lies outside the range of time. */
+function expiryAfter(seconds: number): Instant | null {
+  try {
+    return Instant.now().plusMillis(seconds * 1000);
+  } catch {
+    return null;
+  }
+}
+
+function parseExpiration(text: string | null): Instant {
+  if (text === null) return localYearZero();
+  try {
+    return Instant.parseIso(text);
+  } catch {
+    return localYearZero();
+  }
+}
