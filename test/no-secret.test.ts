@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { resolveSettings } from '@/app/settings';
 import { CorvaneAuthRepository, LoginResult } from '@/qor-login';
+import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from './devserver';
@@ -32,10 +33,11 @@ afterEach(async () => {
 
 /** Texts kept outside the platform root that must hold no secret either. */
 async function outsideTexts(): Promise<Record<string, string>> {
-  return { console: t.consoleLines.join('\n') };
+  const reports = await ds.reports.list();
+  return { console: t.consoleLines.join('\n'), uploadedReports: JSON.stringify(reports) };
 }
 
-test('no log file, preference, database or console line holds a password or a token', async () => {
+test('no log file, preference, database, error report or console line holds a password or a token', async () => {
   const server = `${ds.baseDomain}:${ds.port}`;
   const settings = resolveSettings({ insecureServiceDomains: [server] });
   const newRepo = () => new CorvaneAuthRepository({ platform: t.platform, settings });
@@ -76,6 +78,25 @@ test('no log file, preference, database or console line holds a password or a to
 
   const refused = await newRepo().tryLogin({ ...creds, subdomain: 'demo/x?' });
   expect(refused.result).toBe(LoginResult.error);
+
+  // Error reports carry both log files: one sent to the collector, one stored while offline.
+  const errorLog = new ErrorLogRepository({
+    platform: t.platform,
+    settings: resolveSettings({
+      logCollection: {
+        ...settings.logCollection,
+        url: ds.origin('logs'),
+        uploadToken: ds.uploadToken,
+      },
+    }),
+  });
+  await errorLog.ready;
+  expect(await errorLog.uploadLog('after logins', { tags: ['nonfatal'] })).toBe(true);
+  const [report] = await ds.reports.list();
+  expect(report.text).toContain('Login details valid, expiring at ');
+  t.platform.connectivity.set('none');
+  expect(await errorLog.uploadLog('stored while offline')).toBe(true);
+  expect((await errorLog._db!.errorLogDao.getErrorLogs()).length).toBe(1);
 
   await QorLogger.flush();
   const files = scanFilesForSecrets(t.root, secrets, { exclude: [SECURE_STORE] });
