@@ -413,6 +413,7 @@ describe('pipeline', () => {
 
 describe('getLogsAsString', () => {
   test('fails when no logger has been made', async () => {
+    QorLogger._resetForTests({ forgetLoggers: true });
     await expect(QorLogger.getLogsAsString()).rejects.toThrow(/No QorLogger/);
   });
 

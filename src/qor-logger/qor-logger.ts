@@ -466,18 +466,19 @@ export class QorLogger implements LogFormatter {
   }
 
   /**
-   * Test-only: forgets the class-wide state (file handles, latest output, reported
-   * failures), as at the start of a new process. `clock` replaces the time source of the
-   * stamps (ms since 1970, fraction allowed); absent, the real clock is used.
+   * Test-only: forgets the class-wide state (file handles, reported failures), as at the
+   * start of a new process whose module loggers exist already. `forgetLoggers` also forgets
+   * that any logger was made. `clock` replaces the time source of the stamps (ms since
+   * 1970, fraction allowed); absent, the real clock is used.
    */
-  static _resetForTests(options: { clock?: () => number } = {}): void {
+  static _resetForTests(options: { clock?: () => number; forgetLoggers?: boolean } = {}): void {
     _QorLogOutput._currentFile = null;
     _QorLogOutput._previousFile = null;
     _QorLogOutput._tail = Promise.resolve();
     _QorLogOutput._prefWrites = Promise.resolve();
     _QorLogOutput._generation += 1;
     _QorLogOutput._reportedSetupFailures.clear();
-    QorLogger._output = null;
+    if (options.forgetLoggers) QorLogger._output = null;
     internalLogger = null;
     clock = options.clock ?? highResolutionNow;
   }
