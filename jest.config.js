@@ -31,7 +31,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
-      moduleNameMapper: alias,
+      // jest-expo resolves uuid to its browser ES module build, which Jest cannot load.
+      moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid') },
     },
     ...(process.env.QUILLET_BENCH ? [bench] : []),
   ],

@@ -190,8 +190,12 @@ export interface GeolocationPort {
 
 /** EXIF orientation of an image file, read from its header only, off the JS thread where possible. */
 export interface ExifPort {
-  /** Yields 1 to 8, or 0 when the file has no orientation or cannot be read. Never rejects. */
-  orientation(path: string): Promise<number>;
+  /**
+   * Yields 1 to 8, or 0 when the file has no orientation or cannot be read. Never rejects.
+   * The decoder is chosen by the file name's extension; onUndecodable is called, before the
+   * answer, when the file was read but is not an image of that kind.
+   */
+  orientation(path: string, onUndecodable?: () => void): Promise<number>;
 }
 
 export interface UuidPort {

@@ -4,12 +4,15 @@ import { unavailablePort } from '../index';
 import type { Platform, PlatformName } from '../types';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
+import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
+import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
 import { createExpoPackageInfo } from './package-info';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
 import { createExpoSqlite } from './sqlite';
+import { createExpoUuid } from './uuid';
 
 function phoneName(): PlatformName {
   return ReactNativePlatform.OS === 'ios' ? 'ios' : 'android';
@@ -28,9 +31,9 @@ export function createExpoPlatform(): Platform {
     secureStore: createExpoSecureStore(),
     http: createExpoHttp(),
     connectivity: createNetInfoConnectivity(),
-    geolocation: missing('geolocation'),
-    exif: missing('exif'),
-    uuid: missing('uuid'),
+    geolocation: createExpoGeolocation(),
+    exif: createExpoExif(),
+    uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: missing('launcher'),
     barcodeScanner: missing('barcodeScanner'),

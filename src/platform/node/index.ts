@@ -4,15 +4,25 @@ import { unavailablePort } from '../index';
 import type { ConnectivityState, Platform } from '../types';
 import { createScriptedConnectivity, type ScriptedConnectivity } from './connectivity';
 import { createNodeConsole } from './console';
+import { createNodeExif, type NodeExif } from './exif';
 import { createNodeFiles } from './files';
+import {
+  createScriptedGeolocation,
+  type ScriptedGeolocation,
+  type ScriptedGeolocationOptions,
+} from './geolocation';
 import { createNodeHttp, type HostMap } from './http';
 import { createNodePackageInfo } from './package-info';
 import { createNodePreferences } from './preferences';
 import { createNodeSecureStore } from './secure-store';
 import { createNodeSqlite } from './sqlite';
+import { createNodeUuid } from './uuid';
 
 export type { HostMap } from './http';
 export type { ScriptedConnectivity } from './connectivity';
+export type { NodeExif } from './exif';
+export { makePosition } from './geolocation';
+export type { ScriptedGeolocation, ScriptedGeolocationOptions } from './geolocation';
 
 export interface NodePlatformOptions {
   /** Holds documents/, databases/, tmp/, preferences.json and secure-store.json. */
@@ -27,11 +37,18 @@ export interface NodePlatformOptions {
   caFile?: string;
   /** The connectivity state at start; 'wifi' when absent. While it is 'none', http fails. */
   connectivity?: ConnectivityState;
+  /** The positions at start: no last known one, and a current() that fails, when absent. */
+  geolocation?: ScriptedGeolocationOptions;
 }
 
-/** The Node platform; its connectivity is scripted by the test through set(). */
+/**
+ * The Node platform; its connectivity and geolocation are scripted by the test
+ * (set(), setLastKnown(), setCurrent()), and its EXIF worker can be stopped.
+ */
 export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity;
+  geolocation: ScriptedGeolocation;
+  exif: NodeExif;
 }
 
 /** The platform for tests and tools: real files, real SQLite, ports of hardware scripted. */
@@ -53,9 +70,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       isOffline: () => connectivity.current === 'none',
     }),
     connectivity,
-    geolocation: missing('geolocation'),
-    exif: missing('exif'),
-    uuid: missing('uuid'),
+    geolocation: createScriptedGeolocation(options.geolocation),
+    exif: createNodeExif(),
+    uuid: createNodeUuid(),
     packageInfo: createNodePackageInfo(),
     launcher: missing('launcher'),
     barcodeScanner: missing('barcodeScanner'),

@@ -4,8 +4,11 @@ import { createNetInfoConnectivity } from '../expo/connectivity';
 import { createExpoPackageInfo } from '../expo/package-info';
 import { createAsyncStoragePreferences } from '../expo/preferences';
 import { createExpoSqlite } from '../expo/sqlite';
+import { createExpoUuid } from '../expo/uuid';
 import type { Platform } from '../types';
+import { createWebExif } from './exif';
 import { createWebFiles } from './files';
+import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
 import { createWebSecureStore } from './secure-store';
 
@@ -27,9 +30,9 @@ export function createWebPlatform(): Platform {
     secureStore: createWebSecureStore(),
     http: createWebHttp({ files }),
     connectivity: createNetInfoConnectivity(),
-    geolocation: missing('geolocation'),
-    exif: missing('exif'),
-    uuid: missing('uuid'),
+    geolocation: createWebGeolocation(),
+    exif: createWebExif(files),
+    uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: missing('launcher'),
     barcodeScanner: missing('barcodeScanner'),

@@ -1,0 +1,37 @@
+import { File, FileMode } from 'expo-file-system';
+
+import { readOrientation, type ByteSource } from '../exif-orientation';
+import type { ExifPort } from '../types';
+import { pathToUri } from './files';
+
+async function openHandle(path: string): Promise<ByteSource> {
+  const handle = new File(pathToUri(path)).open(FileMode.ReadOnly);
+  return {
+    read: async (offset, length) => {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    },
+    close: () => handle.close(),
+  };
+}
+
+/**
+ * EXIF orientations on the phone. Expo offers no worker thread for file reads, so the
+ * header is read on the JS thread; but only through a file handle, in a few slices (the
+ * first 64 KiB and at most a few small ones after), never the whole photo nor its pixels.
+ */
+export function createExpoExif(): ExifPort {
+  return {
+    async orientation(path, onUndecodable) {
+      const answer = await readOrientation(path, openHandle);
+      if (answer.undecodable) {
+        try {
+          onUndecodable?.();
+        } catch {
+          // the caller's note must not cost it the answer
+        }
+      }
+      return answer.orientation;
+    },
+  };
+}
