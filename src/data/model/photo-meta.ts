@@ -3,6 +3,7 @@ import type { Position } from '@/platform';
 import { CategoryMeta, readCategoryJson, type CategoryJson } from './category-meta';
 import { Instant } from './instant';
 import { JsonReader, jsonTypeOf, member, type JsonObject } from './json-read';
+import type { LocalPhotoMeta } from './localdb/local-photo-meta';
 
 export { PhotoDetailResult, PhotoEditResult, _UploadStatus } from './photo-edit-result';
 
@@ -106,6 +107,12 @@ export interface PhotoJson {
   location: { type: 'Point'; coordinates: [number, number] };
 }
 
+/** The category cache as a row's ids are resolved against it, without waiting. */
+export interface CategoryLookup {
+  /** The cached categories of the ids, in the order of the ids; unknown ids are left out. */
+  immediateCategoryListForIDs(ids: readonly string[]): CategoryMeta[];
+}
+
 /** Every field of a PhotoMeta, for its constructor. */
 export interface PhotoMetaFields {
   localID: number;
@@ -201,6 +208,30 @@ export class PhotoMeta implements PhotoMetaFields {
       timeCreated,
       exifData: new ExifData(new Datapoint(orientation)),
       position,
+    });
+  }
+
+  /**
+   * The record of a `Photo` row. Category ids are resolved against the cache as it stands:
+   * ids it does not hold (the empty piece after the last "," too) are left out.
+   */
+  static fromDatabaseObject(row: LocalPhotoMeta, categories: CategoryLookup): PhotoMeta {
+    return new PhotoMeta({
+      localID: row.localID ?? -1,
+      source: photoSourceFromNumber(row.source),
+      filename: row.filename,
+      id: row.id,
+      // Server ids never hold "-"; provisional UUIDs always do.
+      provisionalId: row.id.includes('-') ? row.id : '',
+      tags: row.tags.split(',').filter((tag) => tag !== ''),
+      categories: categories.immediateCategoryListForIDs(row.categoryIDs.split(',')),
+      annotation: row.annotation,
+      uploader: row.uploader ?? '',
+      uploaderName: row.uploaderName ?? UNKNOWN_UPLOADER,
+      timestamp: Instant.fromMillis(row.timestamp),
+      timeCreated: Instant.fromMillis(row.createdTime),
+      exifData: new ExifData(new Datapoint(row.exifOrientation)),
+      position: PositionBuilder.fromLatLon(row.latitude, row.longitude),
     });
   }
 

@@ -1,0 +1,29 @@
+import { createServices } from '@/app/services';
+import { CategoryRepository } from '@/data/repository/category-repository';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { makeTempPlatform, type TempPlatform } from '../../test/temp-platform';
+
+let t: TempPlatform;
+beforeEach(() => {
+  QorLogger._resetForTests();
+  t = makeTempPlatform({ connectivity: 'none' });
+});
+afterEach(async () => {
+  await QorLogger.flush();
+  t.cleanup();
+});
+
+test('each shared instance is made at first use, once, and wired to the others', async () => {
+  const services = createServices(t.platform);
+  const photos = services.photoRepository;
+  expect(services.photoRepository).toBe(photos);
+  expect(services.categoryRepository).toBeInstanceOf(CategoryRepository);
+  expect(services.categoryRepository).toBe(services.categoryRepository);
+  expect(services.authRepository).toBe(services.authRepository);
+  expect(services.authRepository.isLoggedIn()).toBe(false);
+  await photos._startupFuture;
+  await services.errorLogRepository.ready;
+  // a second composition root is a second process: nothing shared
+  expect(createServices(t.platform).authRepository).not.toBe(services.authRepository);
+});

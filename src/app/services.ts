@@ -1,0 +1,61 @@
+import { CategoryRepository } from '@/data/repository/category-repository';
+import { PhotoRepository } from '@/data/repository/photo-repository';
+import { installPlatform } from '@/platform';
+import type { Platform } from '@/platform/types';
+import { CorvaneAuthRepository } from '@/qor-login';
+import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
+
+import { resolveSettings, type AppSettings } from './settings';
+
+/** The shared instances of one process, each made at its first use and kept. */
+export interface Services {
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly authRepository: CorvaneAuthRepository;
+  readonly categoryRepository: CategoryRepository;
+  readonly errorLogRepository: ErrorLogRepository;
+  readonly photoRepository: PhotoRepository;
+}
+
+/**
+ * The composition root. The platform is installed too, since the database and the
+ * loggers reach it through platform().
+ */
+export function createServices(platform: Platform, settings?: AppSettings): Services {
+  installPlatform(platform);
+  const resolved = settings ?? resolveSettings();
+  const made = new Map<string, unknown>();
+  const once = <T>(name: string, make: () => T): T => {
+    if (!made.has(name)) made.set(name, make());
+    return made.get(name) as T;
+  };
+  const services: Services = {
+    platform,
+    settings: resolved,
+    get authRepository() {
+      return once('auth', () => new CorvaneAuthRepository({ platform, settings: resolved }));
+    },
+    get categoryRepository() {
+      return once(
+        'categories',
+        () => new CategoryRepository({ platform, auth: services.authRepository }),
+      );
+    },
+    get errorLogRepository() {
+      return once('errorLog', () => new ErrorLogRepository({ platform, settings: resolved }));
+    },
+    get photoRepository() {
+      return once(
+        'photos',
+        () =>
+          new PhotoRepository({
+            platform,
+            auth: services.authRepository,
+            categories: services.categoryRepository,
+            errorLog: services.errorLogRepository,
+          }),
+      );
+    },
+  };
+  return services;
+}

@@ -1,0 +1,595 @@
+import * as fs from 'node:fs';
+
+import { Instant } from '@/data/model/instant';
+import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
+import { PhotoSettings } from '@/data/model/photo-settings';
+import { makePosition } from '@/platform/node';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import {
+  startDevserver,
+  type Devserver,
+  type Fault,
+  type LoggedRequest,
+} from '../../../test/devserver';
+import { writeJpeg, writeNotAnImage, writePng } from '../../../test/images';
+import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../../test/photo-world';
+import { scanFilesForSecrets, scanTextsForSecrets } from '../../../test/secret-scan';
+import { PhotoSourceChangeListener } from './photo-repository';
+
+const UUID_PATH = /^\/api\/images\/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+let dev: Devserver;
+let w: PhotoWorld;
+
+beforeAll(async () => {
+  dev = await startDevserver();
+}, 30_000);
+afterAll(() => dev?.stop());
+
+beforeEach(async () => {
+  QorLogger._resetForTests();
+  await dev.reports.clear();
+});
+afterEach(async () => {
+  await w?.close();
+  await QorLogger.flush();
+});
+
+/** The stored photo setup: what the next inserted photo is labelled with. */
+async function setUp(setup: { tags?: string[]; categoryIds?: string[]; description?: string }) {
+  const prefs = await w.platform.preferences.open();
+  await prefs.setStringList('tag_list_pref', setup.tags ?? []);
+  await prefs.setStringList('category_list_pref', setup.categoryIds ?? []);
+  await prefs.setString('description_pref', setup.description ?? '');
+}
+
+/** Inserts the file and gathers what the callback was given, as copies of the moment. */
+async function insert(file: string, settings = PhotoSettings.empty()) {
+  const calls: { localID: number; source: PhotoSource; id: string; orientation: number }[] = [];
+  const records: PhotoMeta[] = [];
+  await w.repo.insertPhoto(
+    file,
+    (photo) => {
+      records.push(photo);
+      calls.push({
+        localID: photo.localID,
+        source: photo.source,
+        id: photo.id,
+        orientation: photo.exifData.orientation.value,
+      });
+    },
+    settings,
+  );
+  await settle();
+  return { calls, records };
+}
+
+const uploads = () => w.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images'));
+const patches = () => w.requests((r) => r.method === 'PATCH');
+const fault = (f: Fault) => dev.faults.add({ org: w.subdomain, ...f });
+const nonfatalReports = async () =>
+  (await dev.reports.list()).filter((r) => r.tags.includes('nonfatal'));
+const serverPhotos = () => dev.photos(w.subdomain);
+
+describe('offline insert', () => {
+  test.each([0, 1, 2, 3, 4, 5, 6, 7, 8])(
+    'a JPEG with orientation %i is kept locally with it',
+    async (orientation) => {
+      w = await makePhotoWorld(dev);
+      w.platform.connectivity.set('none');
+      const file = await writeJpeg(w.photosDir, orientation);
+
+      const { calls } = await insert(file);
+
+      expect(calls).toHaveLength(2);
+      expect(calls[0]).toMatchObject({ source: PhotoSource.local, orientation: 0 });
+      expect(calls[1]).toMatchObject({
+        localID: calls[0].localID,
+        source: PhotoSource.local,
+        orientation,
+      });
+      const [row] = await w.rows();
+      expect(row).toMatchObject({
+        localID: calls[0].localID,
+        source: 1,
+        filename: file,
+        id: calls[0].id,
+        exifOrientation: orientation,
+        uploader: 'Unknown Uploader',
+        uploaderName: 'Unknown Uploader',
+      });
+      expect(fs.existsSync(file)).toBe(true);
+      expect(w.messages()).toEqual(
+        expect.arrayContaining(['Saving locally', `orientation: ${orientation}`]),
+      );
+      w.platform.connectivity.set('wifi');
+      expect(await uploads()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['a PNG with an EXIF orientation', (dir: string) => writePng(dir, 6), 6, false],
+    ['a file that is not an image', (dir: string) => writeNotAnImage(dir), 0, true],
+  ])('%s completes the insertion', async (_name, make, orientation, undecodable) => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    const file = await make(w.photosDir);
+    const { calls } = await insert(file);
+    expect(calls.map((c) => c.orientation)).toEqual([0, orientation]);
+    expect((await w.rows())[0].exifOrientation).toBe(orientation);
+    expect(w.messages().includes(`**** Unable to decode image at path ${file}!`)).toBe(undecodable);
+  });
+
+  test('the stored setup labels the photo, and the first callback already shows it', async () => {
+    w = await makePhotoWorld(dev, { categories: ['Trees', 'Roads'] });
+    const trees = w.categoryId('Trees');
+    w.platform.connectivity.set('none');
+    await setUp({ tags: ['oak', 'gate'], categoryIds: [trees, 'unknown'], description: 'north' });
+    const records: PhotoMeta[] = [];
+    let listing: Promise<PhotoMeta[]> | undefined;
+    await w.repo.insertPhoto(
+      await writeJpeg(w.photosDir, 1),
+      (photo) => {
+        records.push(photo);
+        // What a list reloading from the table at that moment shows.
+        listing ??= w.repo.getPhotos(false, '');
+      },
+      PhotoSettings.empty(),
+    );
+    expect((await listing!).map((p) => p.localID)).toEqual([records[0].localID]);
+    expect(records[0]).toMatchObject({
+      tags: ['oak', 'gate'],
+      annotation: 'north',
+      uploader: 'Unknown Uploader',
+      provisionalId: records[0].id,
+    });
+    expect(records[0].categories.map((c) => c.id)).toEqual([trees]);
+    expect((await w.rows())[0]).toMatchObject({ tags: 'oak,gate,', categoryIDs: `${trees},` });
+  });
+});
+
+describe('online insert', () => {
+  test('the same row holds the server record, the file is gone, the server has every label', async () => {
+    w = await makePhotoWorld(dev, { categories: ['Trees', 'Roads'] });
+    const [trees, roads] = [w.categoryId('Trees'), w.categoryId('Roads')];
+    await setUp({ tags: ['oak', 'gate'], categoryIds: [roads, trees], description: 'north gate' });
+    const file = await writeJpeg(w.photosDir, 6);
+    const taken = Instant.fromMillis(Date.UTC(2023, 0, 2, 3, 4, 5, 678));
+
+    const { calls, records } = await insert(
+      file,
+      new PhotoSettings([], '', [], { timestamp: taken }),
+    );
+
+    expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.remote]);
+    const [stored] = await serverPhotos();
+    expect(stored).toMatchObject({
+      id: calls[1].id,
+      provisionalId: calls[0].id,
+      tags: ['oak', 'gate'],
+      annotation: 'north gate',
+      timestamp: '2023-01-02T03:04:05.678Z',
+      location: { type: 'Point', coordinates: [0, 0] },
+      uploader: w.user.id,
+    });
+    expect(stored.categories.map((c) => c.id)).toEqual([roads, trees]);
+    const rows = await w.rows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      localID: calls[0].localID,
+      source: 0,
+      id: stored.id,
+      filename: '',
+      tags: 'oak,gate,',
+      exifOrientation: 6,
+    });
+    expect(records[1].localID).toBe(calls[0].localID);
+    expect(records[1].provisionalId).toBe(calls[0].id);
+    // The creation time is the insertion's own, the photo's time the one handed in.
+    expect(records[1].timeCreated.toMillis()).toBeGreaterThan(taken.toMillis());
+    await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+    expect(w.messages()).toEqual(
+      expect.arrayContaining(['Successful upload', 'Image position: (null, null)']),
+    );
+    expect(w.messages().some((m) => m.startsWith('Error getting location. Error: '))).toBe(true);
+  });
+
+  test('the upload request: address, headers in order, no cookie, then the meta update', async () => {
+    w = await makePhotoWorld(dev, { categories: ['Trees', 'Roads'] });
+    const [trees, roads] = [w.categoryId('Trees'), w.categoryId('Roads')];
+    await setUp({ tags: ['a b', 'c&d'], categoryIds: [trees, roads] });
+    const taken = Instant.fromMillis(Date.UTC(2023, 0, 2, 3, 4, 5, 6));
+    const { calls } = await insert(
+      await writeJpeg(w.photosDir, 1),
+      new PhotoSettings([], '', [], { timestamp: taken }),
+    );
+
+    const [upload] = await uploads();
+    expect(upload.path).toBe(`/api/images/${calls[0].id}`);
+    expect(upload.path).toMatch(UUID_PATH);
+    expect(upload.rawQuery).toBe(
+      `categories=${trees}%2C${roads}&tags=a%20b%2Cc%26d&timestamp=2023-01-02T03%3A04%3A05.006Z`,
+    );
+    expect(upload.headerNames.slice(0, 3).map((n) => n.toLowerCase())).toEqual([
+      'content-type',
+      'authorization',
+      'content-length',
+    ]);
+    expect(upload.headers['content-type']).toBe('application/octet-stream');
+    expect(w.messages()).toContain(
+      `Uploading to URL: http://${w.subdomain}.${w.server}/api/images/${calls[0].id}?${upload.rawQuery}`,
+    );
+    expect(upload.headers.cookie).toBeUndefined();
+    expect(upload.auth.bearer).toBe('session');
+    const [patch] = await patches();
+    expect(patch.path).toBe(`/api/images/${calls[1].id}/meta`);
+    expect(patch.auth).toEqual({ bearer: 'session', cookie: 'session' });
+  });
+
+  test.each([
+    ['the last known position', makePosition(47.5, 8), null, [8, 47.5], ['lastKnown']],
+    [
+      'the current one when none is known',
+      null,
+      makePosition(46.9, 7.4),
+      [7.4, 46.9],
+      ['lastKnown', 'current'],
+    ],
+    [
+      '0, 0 when the look-up fails',
+      new Error('GPS off'),
+      makePosition(1, 1),
+      [0, 0],
+      ['lastKnown'],
+    ],
+  ])('the position is %s', async (_name, lastKnown, current, coordinates, looked) => {
+    w = await makePhotoWorld(dev);
+    w.platform.geolocation.setLastKnown(lastKnown);
+    if (current) w.platform.geolocation.setCurrent(current);
+    await insert(await writeJpeg(w.photosDir, 1));
+    const [stored] = await serverPhotos();
+    expect(stored.location?.coordinates).toEqual(coordinates);
+    expect(w.platform.geolocation.calls).toEqual(looked);
+  });
+
+  test('a refused upload leaves the photo local; the next run sends it under the same id', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 3);
+    await fault({ kind: 'status500', path: '/api/images', method: 'POST' });
+
+    const { calls } = await insert(file);
+
+    expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.local]);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, filename: file, exifOrientation: 3 });
+    expect(fs.existsSync(file)).toBe(true);
+    expect(w.messages().some((m) => m.startsWith('status: 500 body: '))).toBe(true);
+    expect(await w.repo.countPendingUploads()).toBe(1);
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    await settle();
+
+    const sent = await uploads();
+    expect(sent.map((r) => r.path)).toEqual([
+      `/api/images/${calls[0].id}`,
+      `/api/images/${calls[0].id}`,
+    ]);
+    const stored = await serverPhotos();
+    expect(stored).toHaveLength(1);
+    expect((await w.rows())[0]).toMatchObject({
+      localID: calls[0].localID,
+      source: 0,
+      id: stored[0].id,
+    });
+    await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+  });
+
+  test('an accepted upload whose meta update is lost is sent again once and stored once', async () => {
+    w = await makePhotoWorld(dev);
+    await setUp({ tags: ['pump'], description: 'pump house' });
+    const file = await writeJpeg(w.photosDir, 8);
+    await fault({ kind: 'drop', path: '/api/images/', method: 'PATCH' });
+
+    const { calls } = await insert(file);
+
+    expect(calls[1].source).toBe(PhotoSource.local);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, id: calls[0].id, filename: file });
+    expect(w.messages()).toContain('Network error');
+    expect(fs.existsSync(file)).toBe(true);
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    await settle();
+
+    const stored = await serverPhotos();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ tags: ['pump'], annotation: 'pump house' });
+    // The second upload of the provisional id was answered with the stored photo.
+    expect((await uploads()).map((r) => r.status)).toEqual([201, 303]);
+    await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+  });
+
+  test('a refused meta update keeps the file, though the row holds the server record', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    await fault({ kind: 'status', status: 400, path: '/api/images/', method: 'PATCH' });
+
+    const { calls } = await insert(file);
+
+    expect(calls[1].source).toBe(PhotoSource.remote);
+    expect((await w.rows())[0]).toMatchObject({ source: 0, id: calls[1].id, filename: '' });
+    expect(fs.existsSync(file)).toBe(true);
+    expect(w.messages().some((m) => m.startsWith('status: 400 body: '))).toBe(true);
+  });
+
+  test('an accepted status with a body that is no photo counts as a failure and is reported', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 5);
+    await fault({ kind: 'nonjson', path: '/api/images', method: 'POST' });
+
+    const { calls } = await insert(file);
+
+    expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.local]);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, filename: file, exifOrientation: 5 });
+    expect(fs.existsSync(file)).toBe(true);
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+    const reports = await nonfatalReports();
+    expect(reports.map((r) => r.text.split('\n')[0])).toEqual([
+      'Error: Upload answer with status 200 is not a photo',
+    ]);
+    expect(await serverPhotos()).toEqual([]);
+  });
+
+  test('a redirect to another host goes there without the token, and counts as refused', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    await fault({ kind: 'redirect-other-host', path: '/api/images', method: 'POST' });
+
+    const { calls } = await insert(file);
+
+    expect(calls[1].source).toBe(PhotoSource.local);
+    const all = await dev.requests.list();
+    const followed = all.find((r: LoggedRequest) => r.host?.startsWith('elsewhere.'));
+    expect(followed).toMatchObject({ method: 'GET', auth: { bearer: 'absent', cookie: 'absent' } });
+    expect((await w.rows())[0]).toMatchObject({ source: 1, filename: file });
+  });
+
+  test('an upload that cannot be sent leaves the photo local with its file', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 2);
+    await fault({ kind: 'drop', path: '/api/images', method: 'POST' });
+
+    const { calls } = await insert(file);
+
+    expect(calls[1].source).toBe(PhotoSource.local);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, exifOrientation: 2 });
+    expect(w.messages().some((m) => m.startsWith('Error attempting to upload photo: '))).toBe(true);
+  });
+
+  test('a file that cannot be read is sent empty, refused, and its row goes at the next run', async () => {
+    w = await makePhotoWorld(dev);
+    const file = `${w.photosDir}/never-written.jpg`;
+
+    const { calls } = await insert(file);
+
+    expect(calls[1]).toMatchObject({ source: PhotoSource.local, orientation: 0 });
+    expect(w.messages().some((m) => m.startsWith('Unable to read file for image. Image ID '))).toBe(
+      true,
+    );
+    const [upload] = await uploads();
+    expect(upload).toMatchObject({ status: 400, headers: { 'content-length': '0' } });
+    expect(await w.repo.tryPendingUploads()).toBe(0);
+    await settle();
+    expect(await w.rows()).toEqual([]);
+  });
+
+  test('a signed-out insertion is kept locally without a request', async () => {
+    w = await makePhotoWorld(dev);
+    await w.auth.logout({ keepLoginInfo: false });
+    await w.mark();
+    const { calls } = await insert(await writeJpeg(w.photosDir, 4));
+    expect(calls[1]).toMatchObject({ source: PhotoSource.local, orientation: 4 });
+    expect(await w.requests((r) => r.path.startsWith('/api/images'))).toEqual([]);
+  });
+});
+
+describe('pending uploads', () => {
+  /** Photos taken offline, each with its own file. */
+  async function takeOffline(count: number) {
+    w.platform.connectivity.set('none');
+    const taken = [];
+    for (let i = 0; i < count; i++) {
+      const file = await writeJpeg(w.photosDir, 1);
+      const { calls } = await insert(file);
+      taken.push({ file, localID: calls[0].localID, id: calls[0].id });
+    }
+    w.platform.connectivity.set('wifi');
+    return taken;
+  }
+
+  test('a run of three with one file missing uploads two and deletes the third row', async () => {
+    w = await makePhotoWorld(dev);
+    const [a, b, c] = await takeOffline(3);
+    fs.rmSync(b.file);
+    const everyone: number[] = [];
+    const onlyC: number[] = [];
+    w.repo.addListener(new PhotoSourceChangeListener((id) => everyone.push(id), []));
+    w.repo.addListener(new PhotoSourceChangeListener((id) => onlyC.push(id), [c.localID]));
+
+    expect(await w.repo.tryPendingUploads()).toBe(2);
+    await settle();
+
+    const rows = await w.rows();
+    expect(rows.map((r) => [r.localID, r.source])).toEqual([
+      [a.localID, 0],
+      [c.localID, 0],
+    ]);
+    expect(rows.every((r) => !r.id.includes('-'))).toBe(true);
+    expect(w.messages()).toContain(`File ${b.file} is missing!`);
+    expect(everyone).toEqual([a.localID, c.localID]);
+    expect(onlyC).toEqual([c.localID]);
+    expect((await serverPhotos()).map((p) => p.provisionalId).sort()).toEqual([a.id, c.id].sort());
+  });
+
+  test('a photo whose answer is no photo fails alone; the run goes on', async () => {
+    w = await makePhotoWorld(dev);
+    const [a, b, c] = await takeOffline(3);
+    await fault({ kind: 'nonjson', path: `/api/images/${a.id}`, method: 'POST' });
+
+    expect(await w.repo.tryPendingUploads()).toBe(2);
+    await settle();
+
+    const rows = await w.rows();
+    expect(rows.map((r) => r.source)).toEqual([1, 0, 0]);
+    expect(rows[0]).toMatchObject({ id: a.id, filename: a.file });
+    expect(fs.existsSync(a.file)).toBe(true);
+    await eventually(() => [b, c].every((p) => !fs.existsSync(p.file)), 'the files to go');
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+    expect(await nonfatalReports()).toHaveLength(1);
+    // The next run gets the first one through, and the server still holds each photo once.
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    expect(await serverPhotos()).toHaveLength(3);
+  });
+
+  test.each([
+    ['signed out', async () => w.auth.logout({ keepLoginInfo: true })],
+    ['offline', async () => w.platform.connectivity.set('none')],
+  ])('a run while %s returns 0 and changes nothing', async (_name, cutOff) => {
+    w = await makePhotoWorld(dev);
+    await takeOffline(2);
+    const before = await w.rows();
+    await cutOff();
+    await w.mark();
+
+    expect(await w.repo.tryPendingUploads()).toBe(0);
+
+    expect(await w.rows()).toEqual(before);
+    w.platform.connectivity.set('wifi');
+    expect(await w.requests()).toEqual([]);
+  });
+
+  test('a row being uploaded is neither counted nor sent', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    await w.insertRow({ id: '1b4e28ba-2fa1-11d2-883f-0016d3cca427', source: 2, filename: file });
+    expect(await w.repo.countPendingUploads()).toBe(0);
+    expect(await w.repo.tryPendingUploads()).toBe(0);
+    expect(await uploads()).toEqual([]);
+  });
+
+  test('a local photo without a provisional id is sent without one', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    await w.insertRow({ id: 'legacy', filename: file, tags: 'old,' });
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    const [upload] = await uploads();
+    expect(upload.path).toBe('/api/images');
+    expect((await serverPhotos())[0]).toMatchObject({ provisionalId: null, tags: ['old'] });
+  });
+
+  test('a local edit before the upload reaches the server with it', async () => {
+    w = await makePhotoWorld(dev);
+    const [taken] = await takeOffline(1);
+    const photo = (await w.repo.getPhotoByLocalID(taken.localID))!;
+    photo.tags = ['edited'];
+    photo.annotation = 'after the fact';
+    await w.repo.updatePhoto(photo);
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+
+    const [upload] = await uploads();
+    expect(upload.rawQuery).toContain('tags=edited');
+    expect((await serverPhotos())[0]).toMatchObject({
+      tags: ['edited'],
+      annotation: 'after the fact',
+    });
+  });
+
+  test('a run that meets a photo its insertion is uploading skips it', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    let run: Promise<number> | undefined;
+    const sources: PhotoSource[] = [];
+    await w.repo.insertPhoto(
+      file,
+      (photo) => {
+        sources.push(photo.source);
+        run ??= w.repo.tryPendingUploads();
+      },
+      PhotoSettings.empty(),
+    );
+    expect(await run).toBe(0);
+    await settle();
+    expect(sources).toEqual([PhotoSource.local, PhotoSource.remote]);
+    expect(await uploads()).toHaveLength(1);
+    expect(await serverPhotos()).toHaveLength(1);
+    expect((await w.rows())[0].source).toBe(0);
+  });
+
+  test('an insertion that finds its photo already being sent logs "Local duplicate!"', async () => {
+    w = await makePhotoWorld(dev);
+    const file = await writeJpeg(w.photosDir, 1);
+    const seen: PhotoSource[] = [];
+    let attempt: Promise<unknown> | undefined;
+    await w.repo.insertPhoto(
+      file,
+      (photo) => {
+        seen.push(photo.source);
+        // The attempt a pending run makes for each photo, started before the insertion's own.
+        attempt ??= w.repo._tryImmediateUpload(file, photo, photo.provisionalId);
+      },
+      PhotoSettings.empty(),
+    );
+    const result = (await attempt) as { status: string; meta: PhotoMeta };
+    await settle();
+
+    expect(result.status).toBe('success');
+    expect(seen).toEqual([PhotoSource.local]);
+    expect(w.messages()).toContain('Local duplicate!');
+    expect(await uploads()).toHaveLength(1);
+    expect(await serverPhotos()).toHaveLength(1);
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+    const reports = await nonfatalReports();
+    expect(reports.map((r) => r.text.split('\n')[0])).toEqual([
+      'Error: Got duplicate upload in initial photo upload!',
+    ]);
+  });
+
+  test('a restarted repository picks up the photos the last one left', async () => {
+    w = await makePhotoWorld(dev);
+    const taken = await takeOffline(2);
+    // One of them was being uploaded when the app stopped.
+    await w.repo._db!.photoDao.updatePhotoSources(1, 2);
+    await w.repo._db!.database.run('UPDATE Photo SET source = 1 WHERE localID = ?1', [
+      taken[0].localID,
+    ]);
+
+    const repo = await w.restart();
+
+    expect(await repo.countPendingUploads()).toBe(2);
+    expect(await repo.tryPendingUploads()).toBe(2);
+    await settle();
+    expect((await w.rows()).map((r) => r.source)).toEqual([0, 0]);
+    expect(await serverPhotos()).toHaveLength(2);
+    await eventually(() => taken.every((p) => !fs.existsSync(p.file)), 'the files to go');
+  });
+});
+
+test('uploads, refusals and reports leave no token or password in a file, line or report', async () => {
+  w = await makePhotoWorld(dev);
+  await fault({ kind: 'nonjson', path: '/api/images', method: 'POST' });
+  await insert(await writeJpeg(w.photosDir, 1));
+  await fault({ kind: 'status', status: 400, path: '/api/images/', method: 'PATCH' });
+  await insert(await writeJpeg(w.photosDir, 1));
+  expect(await w.repo.tryPendingUploads()).toBe(1);
+  await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+  await QorLogger.flush();
+
+  const secrets = { password: w.user.password, token: w.auth.authInfo!.token };
+  const files = scanFilesForSecrets(w.t.root, secrets, { exclude: ['secure-store.json'] });
+  expect(files.scanned).toEqual(expect.arrayContaining(['documents/1.log', 'databases/local.db']));
+  expect(files.hits).toEqual([]);
+  const texts = scanTextsForSecrets(
+    { console: w.t.consoleLines.join('\n'), reports: JSON.stringify(await dev.reports.list()) },
+    secrets,
+  );
+  expect(texts).toEqual([]);
+});

@@ -1,0 +1,408 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { CategoryMeta } from '@/data/model/category-meta';
+import { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
+import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import { startDevserver, type Devserver } from '../../../test/devserver';
+import { writeJpeg } from '../../../test/images';
+import { makePhotoWorld, type PhotoWorld } from '../../../test/photo-world';
+import { CategoryRepository } from './category-repository';
+import { PhotoRepository, PhotoSourceChangeListener } from './photo-repository';
+
+const UUID = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+const SERVER_ID = '5f2b6c1d9e8a7b6c5d4e3f99';
+const MINUTE = 60_000;
+const BASE = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+let dev: Devserver;
+let w: PhotoWorld;
+
+beforeAll(async () => {
+  dev = await startDevserver();
+}, 30_000);
+afterAll(() => dev?.stop());
+
+beforeEach(() => {
+  QorLogger._resetForTests();
+});
+afterEach(async () => {
+  await w?.close();
+  await QorLogger.flush();
+});
+
+const listings = () => w.requests((r) => r.method === 'GET' && r.path === '/api/images');
+const queries = async () => (await listings()).map((r) => r.rawQuery);
+const ids = (photos: PhotoMeta[]) => photos.map((p) => p.id);
+
+describe('PhotoMeta.fromDatabaseObject', () => {
+  const row = (overrides: Partial<LocalPhotoMeta> = {}) =>
+    new LocalPhotoMeta({
+      localID: 7,
+      source: 1,
+      filename: '/camera/a.jpg',
+      id: UUID,
+      tags: 'a,b,',
+      categoryIDs: '',
+      annotation: 'gutter',
+      uploader: null,
+      uploaderName: null,
+      timestamp: 1_600_000_000_123,
+      createdTime: 1_600_000_000_999,
+      exifOrientation: 6,
+      latitude: 47.5,
+      longitude: 8,
+      ...overrides,
+    });
+  // The cache as the category repository holds it; nothing else is asked of it here.
+  let categories: CategoryRepository;
+
+  beforeEach(async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    categories = new CategoryRepository({ platform: w.platform, auth: w.auth });
+  });
+
+  test('reads every column', () => {
+    const photo = PhotoMeta.fromDatabaseObject(row(), categories);
+    expect(photo).toMatchObject({
+      localID: 7,
+      source: PhotoSource.local,
+      filename: '/camera/a.jpg',
+      id: UUID,
+      provisionalId: UUID,
+      tags: ['a', 'b'],
+      categories: [],
+      annotation: 'gutter',
+      uploader: '',
+      uploaderName: 'Unknown Uploader',
+    });
+    expect(photo.timestamp.toMillis()).toBe(1_600_000_000_123);
+    expect(photo.timeCreated.toMillis()).toBe(1_600_000_000_999);
+    expect(photo.exifData.orientation.value).toBe(6);
+    expect([photo.position.latitude, photo.position.longitude]).toEqual([47.5, 8]);
+    expect(photo.position.isMocked).toBe(false);
+  });
+
+  test.each([
+    ['a,b,', ['a', 'b']],
+    ['', []],
+    ['a,,b', ['a', 'b']],
+  ])('tags column %j gives %j', (tags, expected) => {
+    expect(PhotoMeta.fromDatabaseObject(row({ tags }), categories).tags).toEqual(expected);
+  });
+
+  test.each([
+    [UUID, UUID],
+    [SERVER_ID, ''],
+  ])('id %s gives the provisional id %j', (id, provisionalId) => {
+    expect(PhotoMeta.fromDatabaseObject(row({ id }), categories).provisionalId).toBe(provisionalId);
+  });
+
+  test.each([0, 1, 2])('stored source %i', (source) => {
+    expect(PhotoMeta.fromDatabaseObject(row({ source }), categories).source).toBe(source);
+  });
+
+  test('stored uploader and name are kept', () => {
+    const photo = PhotoMeta.fromDatabaseObject(
+      row({ uploader: SERVER_ID, uploaderName: 'Ann' }),
+      categories,
+    );
+    expect([photo.uploader, photo.uploaderName]).toEqual([SERVER_ID, 'Ann']);
+  });
+
+  test('categories not yet cached are left out, and appear once the cache holds them', () => {
+    const stored = row({ categoryIDs: 'c2,c1,' });
+    categories.categoryCache.set('c1', new CategoryMeta('c1', 'Trees'));
+    expect(PhotoMeta.fromDatabaseObject(stored, categories).categories.map((c) => c.id)).toEqual([
+      'c1',
+    ]);
+    categories.categoryCache.set('c2', new CategoryMeta('c2', 'Roads'));
+    expect(PhotoMeta.fromDatabaseObject(stored, categories).categories.map((c) => c.id)).toEqual([
+      'c2',
+      'c1',
+    ]);
+  });
+});
+
+describe('listeners', () => {
+  test('an empty id list hears every photo, a list only its own; each hears "remote"', () => {
+    const heard: string[] = [];
+    const all = new PhotoSourceChangeListener(
+      (id, source) => heard.push(`all ${id} ${source}`),
+      [],
+    );
+    const some = new PhotoSourceChangeListener((id) => heard.push(`some ${id}`), [4, 7]);
+    all.tryUpdate(3);
+    some.tryUpdate(3);
+    some.tryUpdate(4);
+    some.tryUpdate(7);
+    expect(heard).toEqual([`all 3 ${PhotoSource.remote}`, 'some 4', 'some 7']);
+  });
+
+  test('a listener registered twice is told once, in order of registration', async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    const heard: string[] = [];
+    const first = new PhotoSourceChangeListener(() => heard.push('first'), []);
+    const second = new PhotoSourceChangeListener(() => heard.push('second'), [5]);
+    w.repo.addListener(first);
+    w.repo.addListener(second);
+    w.repo.addListener(first);
+    w.repo._alertListeners(5);
+    w.repo._alertListeners(6);
+    expect(heard).toEqual(['first', 'second', 'first']);
+  });
+});
+
+describe('start-up', () => {
+  test('rows left uploading go back to local when their file exists, else are deleted', async () => {
+    w = await makePhotoWorld(dev);
+    const kept = await writeJpeg(w.photosDir, 1);
+    const gone = path.join(w.photosDir, 'gone.jpg');
+    await w.insertRow({ id: 'a-1', source: 2, filename: kept });
+    await w.insertRow({ id: 'a-2', source: 2, filename: gone });
+    await w.insertRow({ id: 'a-3', source: 1, filename: gone });
+    await w.insertRow({ id: SERVER_ID, source: 0 });
+
+    const repo = await w.restart();
+
+    const rows = await w.rows();
+    expect(rows.map((r) => [r.id, r.source])).toEqual([
+      ['a-1', 1],
+      ['a-3', 1],
+      [SERVER_ID, 0],
+    ]);
+    expect(fs.existsSync(kept)).toBe(true);
+    expect(w.messages()).toEqual(
+      expect.arrayContaining([
+        'Initializing PhotoRepository',
+        'Photo a-2 is marked as uploading but has no local file: deleting',
+        'PhotoRepository initialized',
+      ]),
+    );
+    expect(await repo.countPendingUploads()).toBe(2);
+  });
+
+  test('start-up fetches the categories, so rows read back carry them', async () => {
+    w = await makePhotoWorld(dev, { categories: ['Trees'] });
+    const trees = w.categoryId('Trees');
+    await w.insertRow({ id: 'b-1', categoryIDs: `${trees},` });
+    const [photo] = await w.repo.getPhotos(false, '');
+    expect(photo.categories).toEqual([new CategoryMeta(trees, 'Trees')]);
+  });
+
+  test('a start-up that cannot read the database fails ready and every operation', async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    await w.repo._db!.database.close();
+    const file = path.join(await w.platform.files.databaseDirectory(), 'local.db');
+    fs.writeFileSync(
+      file,
+      'This is not a database, but it is long enough to look like one.'.repeat(20),
+    );
+    const repo = new PhotoRepository({
+      platform: w.platform,
+      auth: w.auth,
+      categories: w.categories,
+      errorLog: w.errorLog,
+    });
+    await expect(repo.ready).rejects.toThrow();
+    await expect(repo.countPendingUploads()).rejects.toThrow();
+  });
+});
+
+describe('listing and search', () => {
+  /** Server photos a minute apart, newest first, starting at BASE. */
+  async function seedServer(
+    count: number,
+    options: { tags?: string[]; categoryIds?: string[] } = {},
+  ) {
+    const made = [];
+    for (let i = 0; i < count; i++) {
+      made.push(await w.serverPhoto({ ...options, timestamp: BASE - i * MINUTE }));
+    }
+    return made;
+  }
+
+  test('a first page without forcing reads only the table', async () => {
+    w = await makePhotoWorld(dev);
+    for (let i = 0; i < 32; i++) {
+      await w.insertRow({ id: `l-${i}`, timestamp: BASE + i * MINUTE });
+    }
+    await w.mark();
+    const page = await w.repo.getPhotos(false, '');
+    expect(ids(page)).toEqual(Array.from({ length: 30 }, (_, i) => `l-${31 - i}`));
+    expect(await listings()).toEqual([]);
+    expect(w.repo.photoCount).toBe(30);
+  });
+
+  test('a forced first page replaces the cached server rows and mixes local photos in by time', async () => {
+    w = await makePhotoWorld(dev);
+    const server = await seedServer(31);
+    await w.insertRow({ id: SERVER_ID, source: 0, timestamp: BASE + MINUTE });
+    await w.insertRow({ id: 'l-new', timestamp: BASE - 90 * 1000 });
+    await w.insertRow({ id: 'l-old', source: 2, timestamp: BASE - 40 * MINUTE });
+    await w.mark();
+
+    const page = await w.repo.getPhotos(true, '');
+
+    expect(await queries()).toEqual(['limit=30']);
+    const expected = [server[0].id, server[1].id, 'l-new', ...server.slice(2, 29).map((p) => p.id)];
+    expect(ids(page)).toEqual(expected);
+    expect(page[2].source).toBe(PhotoSource.local);
+    expect(page[0].source).toBe(PhotoSource.remote);
+    const rows = await w.rows();
+    // The stale cached row is gone; the table holds the local photos and the newest 30.
+    expect(rows.map((r) => r.id).sort()).toEqual(
+      [...server.slice(0, 30).map((p) => p.id), 'l-new', 'l-old'].sort(),
+    );
+  });
+
+  test('the cache is cleared only by a forced listing without search text', async () => {
+    w = await makePhotoWorld(dev, { categories: ['oak'] });
+    await w.insertRow({ id: SERVER_ID, source: 0 });
+    const cached = async () => (await w.rows()).some((r) => r.id === SERVER_ID);
+
+    await w.repo.getPhotos(true, 'oak');
+    expect(await cached()).toBe(true);
+    await w.repo.getPhotos(false, '');
+    expect(await cached()).toBe(true);
+    await w.repo.loadMorePhotos(30);
+    expect(await cached()).toBe(true);
+    await w.repo.getPhotos(true, '');
+    expect(await cached()).toBe(false);
+  });
+
+  test('a search sends the tag and the category of that name, and reads the table by both', async () => {
+    w = await makePhotoWorld(dev, { categories: ['oak', 'Roads'] });
+    const oak = w.categoryId('oak');
+    const tagged = await w.serverPhoto({ tags: ['oak'], timestamp: BASE });
+    const filed = await w.serverPhoto({ categoryIds: [oak], timestamp: BASE - MINUTE });
+    await w.serverPhoto({ tags: ['elm'], timestamp: BASE - 2 * MINUTE });
+    await w.insertRow({ id: 'l-tag', tags: 'old,oak,', timestamp: BASE - 3 * MINUTE });
+    await w.insertRow({ id: 'l-cat', categoryIDs: `${oak},`, timestamp: BASE - 4 * MINUTE });
+    await w.insertRow({ id: 'l-none', tags: 'elm,', timestamp: BASE - 5 * MINUTE });
+    await w.mark();
+
+    const page = await w.repo.getPhotos(true, 'oak');
+
+    expect(await queries()).toEqual([`limit=30&or=true&tags=oak&categories=${oak}`]);
+    expect(ids(page)).toEqual([tagged.id, filed.id, 'l-tag', 'l-cat']);
+    expect(w.repo.searchCategoryId).toBe(oak);
+
+    await w.repo.loadMorePhotos(30);
+    expect((await queries())[1]).toBe(`limit=60&or=true&tags=oak&categories=${oak}`);
+  });
+
+  test('a search text without a category of that name reads the category column with "none"', async () => {
+    w = await makePhotoWorld(dev, { categories: ['Roads'] });
+    await w.insertRow({ id: 'l-1', tags: 'pine,' });
+    // Category ids are hexadecimal, so "none" never matches one by accident.
+    await w.insertRow({ id: 'l-2', categoryIDs: 'none,' });
+    await w.insertRow({ id: 'l-3', tags: 'oak,' });
+    await w.mark();
+
+    const page = await w.repo.getPhotos(true, 'pine');
+
+    expect(await queries()).toEqual(['limit=30&tags=pine']);
+    expect(ids(page).sort()).toEqual(['l-1', 'l-2']);
+    expect(w.repo.searchCategoryId).toBe('');
+  });
+
+  test('search values are sent as query components', async () => {
+    w = await makePhotoWorld(dev);
+    await w.mark();
+    await w.repo.getPhotos(true, 'a&b c/d');
+    expect(await queries()).toEqual(['limit=30&tags=a%26b%20c%2Fd']);
+  });
+
+  test('further pages ask the server for the whole list up to their end', async () => {
+    w = await makePhotoWorld(dev);
+    const server = await seedServer(65);
+    await w.mark();
+
+    await w.repo.getPhotos(true, '');
+    const second = await w.repo.loadMorePhotos(30);
+    const third = await w.repo.loadMorePhotos(60);
+
+    expect(await queries()).toEqual(['limit=30', 'limit=60', 'limit=90']);
+    expect(ids(second)).toEqual(server.slice(30, 60).map((p) => p.id));
+    expect(ids(third)).toEqual(server.slice(60).map((p) => p.id));
+    expect(w.repo.photoCount).toBe(90);
+    expect(w.messages()).toEqual(expect.arrayContaining(['Want 60 photos', 'Want 90 photos']));
+  });
+
+  test('a further page that the list already holds does not ask the server', async () => {
+    w = await makePhotoWorld(dev);
+    await w.mark();
+    await w.repo.getPhotos(false, '');
+    await w.repo.loadMorePhotos(10);
+    await w.repo.loadMorePhotos(30);
+    // 30 < 40 asks; then photoCount 60 is not below 60, so the next one does not.
+    expect(await queries()).toEqual(['limit=40']);
+  });
+
+  test('offline, a forced first page reads only the table', async () => {
+    w = await makePhotoWorld(dev);
+    await w.insertRow({ id: 'l-1' });
+    await w.insertRow({ id: SERVER_ID, source: 0 });
+    w.platform.connectivity.set('none');
+    await w.mark();
+
+    const page = await w.repo.getPhotos(true, '');
+
+    expect(ids(page).sort()).toEqual(['l-1', SERVER_ID].sort());
+    w.platform.connectivity.set('wifi');
+    expect(await listings()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a refused listing',
+      { kind: 'status500' as const },
+      'Error loading photos: Error: request error',
+    ],
+    ['a body that is not JSON', { kind: 'nonjson' as const }, 'Error loading photos: '],
+    ['a dropped connection', { kind: 'drop' as const }, 'Error loading photos: '],
+  ])('%s keeps the cache and returns the table', async (_name, fault, line) => {
+    w = await makePhotoWorld(dev);
+    await w.insertRow({ id: SERVER_ID, source: 0 });
+    await dev.faults.add({ ...fault, path: '/api/images', method: 'GET', org: w.subdomain });
+
+    const page = await w.repo.getPhotos(true, '');
+
+    expect(ids(page)).toEqual([SERVER_ID]);
+    expect(w.messages().some((m) => m.startsWith(line))).toBe(true);
+  });
+
+  test('a signed-out listing logs the failed refresh and reads the table', async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    await w.insertRow({ id: 'l-1' });
+    const page = await w.repo.getPhotos(true, '');
+    expect(ids(page)).toEqual(['l-1']);
+    expect(w.messages().some((m) => m.startsWith('Login refresh failed: '))).toBe(true);
+    expect(await listings()).toEqual([]);
+  });
+
+  test('a refused login refresh is logged with its reason, and the listing goes on', async () => {
+    w = await makePhotoWorld(dev);
+    await w.insertRow({ id: 'l-1' });
+    // The saved token has run out and the saved password no longer works.
+    await w.platform.secureStore.write('cv_expiration', '2000-01-01T00:00:00.000');
+    await w.platform.secureStore.write('cv_password', 'not-the-password');
+    await w.mark();
+
+    expect(ids(await w.repo.getPhotos(true, ''))).toEqual(['l-1']);
+
+    expect(w.messages()).toContain(
+      'Login refresh failed: Invalid credentials. LoginFailureReason.invalidCredentials',
+    );
+  });
+
+  test('getPhotoByLocalID finds a row by its key, and nothing for an unknown key', async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    const row = await w.insertRow({ id: 'l-1', annotation: 'culvert' });
+    expect((await w.repo.getPhotoByLocalID(row.localID!))?.annotation).toBe('culvert');
+    expect(await w.repo.getPhotoByLocalID(row.localID! + 100)).toBeNull();
+  });
+});
