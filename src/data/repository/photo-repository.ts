@@ -14,7 +14,14 @@ import { getDatabase, type LocalDatabase } from '../database';
 import { Instant } from '../model/instant';
 import { LocalPhotoMeta } from '../model/localdb/local-photo-meta';
 import { PhotoEditResult, _UploadStatus } from '../model/photo-edit-result';
-import { Datapoint, ExifData, PhotoMeta, PhotoSource, UNKNOWN_UPLOADER } from '../model/photo-meta';
+import {
+  Datapoint,
+  ExifData,
+  PhotoMeta,
+  PhotoSource,
+  PositionBuilder,
+  UNKNOWN_UPLOADER,
+} from '../model/photo-meta';
 import { PhotoSettings } from '../model/photo-settings';
 import type { CategoryRepository } from './category-repository';
 
@@ -635,20 +642,7 @@ export class PhotoRepository {
 
   /** Where a photo without a position fix is placed. */
   _zeroPosition(): Position {
-    return {
-      latitude: 0,
-      longitude: 0,
-      timestamp: 0,
-      accuracy: 0,
-      altitude: 0,
-      altitudeAccuracy: 0,
-      heading: 0,
-      headingAccuracy: 0,
-      speed: 0,
-      speedAccuracy: 0,
-      floor: 0,
-      isMocked: true,
-    };
+    return { ...PositionBuilder.fromLatLon(0, 0), timestamp: 0, isMocked: true };
   }
 
   // ---------------------------------------------------------------- pending uploads
