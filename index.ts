@@ -1,8 +1,20 @@
 import { registerRootComponent } from 'expo';
 
-import { installPlatform } from './src/platform';
-import { createAppPlatform } from './src/platform/select';
+import { createServices } from './src/app/services';
+import { resolveSettings } from './src/app/settings';
 import Main from './src/main';
+import { installPlatform, platform } from './src/platform';
+import { createAppPlatform } from './src/platform/select';
 
 installPlatform(createAppPlatform());
+
+// Browser tests build the preview with this flag to drive the real services from the page.
+if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
+  (globalThis as { __quilletE2E?: unknown }).__quilletE2E = {
+    createServices,
+    resolveSettings,
+    platform,
+  };
+}
+
 registerRootComponent(Main);

@@ -1,6 +1,7 @@
 // Browser tests of the web build: exports the web bundle, serves it on loopback, and drives
 // Debian's Chromium (found on PATH, or CHROMIUM_PATH) with playwright-core.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -45,6 +46,52 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** The development service on a free port, with a known demo password. */
+function startDevserver() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-devserver-'));
+  const password = randomBytes(12).toString('base64url');
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'devserver', 'main.mjs'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--exit-with-stdin',
+    ],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        QUILLET_DEVSERVER_DEMO_PASSWORD: password,
+        QUILLET_DEVSERVER_UPLOAD_TOKEN: randomBytes(12).toString('hex'),
+      },
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening on \w+:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) {
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
+        resolve({
+          port: Number(m[1]),
+          password,
+          stop() {
+            child.kill();
+            fs.rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`devserver exited (${code}): ${out}`)));
+  });
+}
+
 const results = [];
 async function check(name, fn) {
   try {
@@ -63,6 +110,7 @@ async function check(name, fn) {
 
 let server;
 let browser;
+let devserver;
 try {
   console.log('exporting the web build...');
   execFileSync(
@@ -75,8 +123,13 @@ try {
       '--output-dir',
       outDir,
     ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_QUILLET_E2E_HOOKS: '1' },
+    },
   );
+  devserver = await startDevserver();
   server = await serve(outDir);
   const origin = `http://localhost:${server.address().port}`;
   browser = await chromium.launch({
@@ -108,12 +161,53 @@ try {
     if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
   });
 
+  await check('the preview signs in to the development service and reads its data', async () => {
+    const server = `quillet.localhost:${devserver.port}`;
+    const outcome = await page.evaluate(
+      async ({ server, password }) => {
+        const hooks = globalThis.__quilletE2E;
+        const settings = hooks.resolveSettings({
+          serviceDomains: [server, server],
+          insecureServiceDomains: [server],
+        });
+        const services = hooks.createServices(hooks.platform(), settings);
+        const auth = services.authRepository;
+        const login = await auth.tryLogin({
+          server,
+          subdomain: 'demo',
+          username: 'demo',
+          password,
+        });
+        const categories = await services.categoryRepository.getCategories({ forceUpdate: true });
+        const photos = await services.photoRepository.getPhotos(true, '');
+        return {
+          result: login.result,
+          message: login.guaranteedMessage,
+          loggedIn: auth.isLoggedIn(),
+          meId: auth.authInfo?.meId?.hexString ?? null,
+          categories: categories.size,
+          photos: photos.length,
+          remote: photos.filter((p) => p.source === 0).length,
+        };
+      },
+      { server, password: devserver.password },
+    );
+    if (outcome.result !== 'succeeded' || !outcome.loggedIn) {
+      throw new Error(`login did not succeed: ${JSON.stringify(outcome)}`);
+    }
+    if (!/^[0-9a-f]{24}$/.test(outcome.meId ?? '')) throw new Error(`no user id: ${outcome.meId}`);
+    if (outcome.categories === 0 || outcome.photos === 0 || outcome.remote !== outcome.photos) {
+      throw new Error(`nothing read from the service: ${JSON.stringify(outcome)}`);
+    }
+  });
+
   await check('the page raised no errors', async () => {
     if (pageErrors.length) throw new Error(pageErrors.join('\n'));
   });
 } finally {
   await browser?.close();
   server?.close();
+  devserver?.stop();
   fs.rmSync(outDir, { recursive: true, force: true });
 }
 

@@ -63,9 +63,15 @@ function adapt(db: SQLiteDatabase, rowByRow: boolean): DriverConnection {
  * file system under the same path.
  */
 export function createExpoSqlite(options: ExpoSqliteOptions = {}): SqlitePort {
+  // One driver open at a time: on the web the first open sets up the worker's file system,
+  // and a second open racing it fails inside the worker.
+  let opening: Promise<unknown> = Promise.resolve();
   return createSerialSqlite(async (path) => {
     const slash = path.lastIndexOf('/');
-    const db = await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
-    return adapt(db, options.rowByRow ?? false);
+    const open = opening.then(() =>
+      openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/'),
+    );
+    opening = open.catch(() => undefined);
+    return adapt(await open, options.rowByRow ?? false);
   });
 }
