@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { createServices } from './src/app/services';
 import { resolveSettings } from './src/app/settings';
+import { PhotoSettings } from './src/data/model/photo-settings';
 import Main from './src/main';
 import { installPlatform, platform } from './src/platform';
 import { createAppPlatform } from './src/platform/select';
@@ -13,6 +14,7 @@ if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
   (globalThis as { __quilletE2E?: unknown }).__quilletE2E = {
     createServices,
     resolveSettings,
+    PhotoSettings,
     platform,
   };
 }

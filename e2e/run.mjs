@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-web-'));
@@ -180,6 +181,7 @@ try {
         });
         const categories = await services.categoryRepository.getCategories({ forceUpdate: true });
         const photos = await services.photoRepository.getPhotos(true, '');
+        globalThis.__e2eServices = services;
         return {
           result: login.result,
           message: login.guaranteedMessage,
@@ -198,6 +200,48 @@ try {
     if (!/^[0-9a-f]{24}$/.test(outcome.meId ?? '')) throw new Error(`no user id: ${outcome.meId}`);
     if (outcome.categories === 0 || outcome.photos === 0 || outcome.remote !== outcome.photos) {
       throw new Error(`nothing read from the service: ${JSON.stringify(outcome)}`);
+    }
+  });
+
+  await check('a photo inserted in the preview uploads once and leaves no local file', async () => {
+    const jpeg = await sharp({
+      create: { width: 16, height: 12, channels: 3, background: '#2d67a1' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const outcome = await page.evaluate(
+      async ({ bytes }) => {
+        const hooks = globalThis.__quilletE2E;
+        const services = globalThis.__e2eServices;
+        const files = hooks.platform().files;
+        const file = (await files.documentsDirectory()) + '/e2e-photo.jpg';
+        await files.writeBytes(file, new Uint8Array(bytes));
+        const seen = [];
+        await services.photoRepository.insertPhoto(
+          file,
+          (photo) => seen.push({ source: photo.source, id: photo.id, localID: photo.localID }),
+          hooks.PhotoSettings.empty(),
+        );
+        const listed = await services.photoRepository.getPhotos(true, '');
+        return {
+          seen,
+          fileLeft: await files.exists(file),
+          listedOnce: listed.filter((p) => p.id === seen[1]?.id).length,
+          pending: await services.photoRepository.countPendingUploads(),
+        };
+      },
+      { bytes: [...jpeg] },
+    );
+    const [first, second] = outcome.seen;
+    if (outcome.seen.length !== 2 || first.source !== 1 || second.source !== 0) {
+      throw new Error(`callbacks were not local then remote: ${JSON.stringify(outcome)}`);
+    }
+    if (second.localID !== first.localID || !/^[0-9a-f]{24}$/.test(second.id)) {
+      throw new Error(`the row did not take the server record: ${JSON.stringify(outcome)}`);
+    }
+    if (outcome.fileLeft || outcome.listedOnce !== 1 || outcome.pending !== 0) {
+      throw new Error(`upload left traces: ${JSON.stringify(outcome)}`);
     }
   });
 
