@@ -15,7 +15,6 @@ const bench = {
   displayName: 'bench',
   roots: ['<rootDir>/bench'],
   testMatch: ['**/*.bench.ts'],
-  testTimeout: 600_000,
 };
 
 module.exports = {

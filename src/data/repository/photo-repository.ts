@@ -489,6 +489,11 @@ export class PhotoRepository {
     if (!claimed && provisionalId !== '' && stored.source === PhotoSource.localUploading) {
       return { meta, status: _UploadStatus.localDuplicate };
     }
+    // Uploaded by another run since this one listed it: sending it again would make a second
+    // attempt whose failure could put the server's row back at source 1 without a file.
+    if (!claimed && stored.source === PhotoSource.remote) {
+      return { meta, status: _UploadStatus.localDuplicate };
+    }
     if (!claimed && stored.source === PhotoSource.local) {
       stored.source = PhotoSource.localUploading;
       this._startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
