@@ -26,7 +26,14 @@ function makeDriver(events: string[]) {
       Object.fromEntries(params.map((v, i) => [i + 1, v])) as Record<number, DriverValue>;
     const call = async <T>(fn: () => T): Promise<T> => {
       await tick();
-      const result = fn();
+      let result: T;
+      try {
+        result = fn();
+      } catch (e) {
+        // SqliteError has no error brand once its class was made in another test's context;
+        // the phone's driver rejects with plain Errors.
+        throw new Error((e as Error).message);
+      }
       await tick();
       return result;
     };
