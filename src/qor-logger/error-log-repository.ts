@@ -6,7 +6,7 @@ import type { AppSettings } from '@/app/settings';
 
 import { openErrorLogDb, type ErrorLogDb } from './db/error-log-db';
 import { ErrorLog } from './db/error-log';
-import { QorLogger } from './qor-logger';
+import { QorLogger, textOf } from './qor-logger';
 
 const _log = new QorLogger('ErrorLogRepository');
 
@@ -17,23 +17,6 @@ export interface UploadLogOptions {
   stackTrace?: unknown;
   /** Sent with this upload only; a stored report is retried without them. */
   tags?: string[];
-}
-
-/** Strings as they are, plain objects and arrays as JSON, anything else by String(). */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    if (value !== null && typeof value === 'object' && !(value instanceof Error)) {
-      const own = (value as { toString?: unknown }).toString;
-      if (own === Object.prototype.toString || own === Array.prototype.toString) {
-        const json = JSON.stringify(value);
-        if (json !== undefined) return json;
-      }
-    }
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }
 
 export class ErrorLogRepository {

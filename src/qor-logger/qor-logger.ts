@@ -1,6 +1,8 @@
 // The app-wide logger: a level filter, a line formatter and an output that prints to the
 // debug console and appends to two rotating files in the documents directory.
 
+import { Instant } from '@/data/model/instant';
+import { toLogStamp } from '@/data/model/local-date-time';
 import { platform } from '@/platform';
 import type { ConsolePort, FilesPort, Platform } from '@/platform/types';
 
@@ -97,7 +99,7 @@ const PREF_KEY = 'logger_current_file';
 const INTERNAL_NAME = 'LoggerInternal';
 
 /** The text form of any value: strings as they are, plain objects and arrays as JSON. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
     if (value instanceof Error) return String(value);
@@ -183,19 +185,9 @@ function highResolutionNow(): number {
 let clockAnchor: number | null = null;
 let clock: () => number = highResolutionNow;
 
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
 /** Local time as YYYY-MM-DD HH:MM:SS.mmm, plus three digits of microseconds when not zero. */
 function formatLogTime(epochMs: number): string {
-  const totalMicros = Math.round(epochMs * 1000);
-  const ms = Math.floor(totalMicros / 1000);
-  const micros = totalMicros - ms * 1000;
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
-    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.` +
-    `${pad(d.getMilliseconds(), 3)}${micros !== 0 ? pad(micros, 3) : ''}`
-  );
+  return toLogStamp(Instant.fromEpochMicros(Math.round(epochMs * 1000)));
 }
 
 function formatLines(name: string, event: LogEvent): string[] {

@@ -1,6 +1,6 @@
 import type { Instant } from '@/data/model/instant';
 
-import { localYearZero, toLogStamp } from './local-date-time';
+import { localYearZero, toLogStamp } from '@/data/model/local-date-time';
 import { DEFAULT_ME_ID_HEX, ObjectId } from './object-id';
 
 export interface CorvaneAuthInfoFields {

@@ -10,7 +10,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { startDevserver, type Devserver, type Fault } from '../../../../../../test/devserver';
 import { makeTempPlatform, type TempPlatform } from '../../../../../../test/temp-platform';
 import { CorvaneAuthInfo } from '../model/corvane-auth-info';
-import { localYearZero, toLocalIso, toLogStamp } from '../model/local-date-time';
+import { localYearZero, toLocalIso, toLogStamp } from '@/data/model/local-date-time';
 import { LoginDetails } from '../model/login-details';
 import { LoginFailureReason, LoginResult } from '../model/login-response';
 import { ObjectIdFormatError } from '../model/object-id';

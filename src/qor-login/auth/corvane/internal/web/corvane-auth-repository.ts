@@ -10,7 +10,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { CorvaneAuthInfo } from '../model/corvane-auth-info';
 import type { CorvaneUser } from '../model/corvane-user';
 import { JsonUtilities } from '../model/json-utilities';
-import { localYearZero, toLocalIso } from '../model/local-date-time';
+import { localYearZero, toLocalIso } from '@/data/model/local-date-time';
 import type { LoginDetails } from '../model/login-details';
 import { LoginFailureReason, LoginResponse, LoginResult } from '../model/login-response';
 import { DEFAULT_ME_ID_HEX } from '../model/object-id';
