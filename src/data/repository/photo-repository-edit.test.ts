@@ -78,6 +78,26 @@ describe('local photos', () => {
     });
   });
 
+  test('an edit of a local photo whose upload finished since it was read goes to the server', async () => {
+    w = await makePhotoWorld(dev);
+    const { photo } = await localPhoto();
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    const uploaded = (await w.rows())[0];
+    expect(uploaded).toMatchObject({ source: 0, filename: '' });
+    await w.mark();
+    photo.tags = ['late'];
+    photo.annotation = 'edited after the upload';
+
+    expect(await w.repo.updatePhoto(photo)).toBe(PhotoEditResult.success);
+
+    // the server's row stays as the upload left it, and the labels reach the server
+    expect((await w.rows())[0]).toEqual(uploaded);
+    const [patch] = await w.requests((r) => r.method === 'PATCH');
+    expect(patch.path).toBe(`/api/images/${uploaded.id}/meta`);
+    const [stored] = await dev.photos(w.subdomain);
+    expect(stored).toMatchObject({ tags: ['late'], annotation: 'edited after the upload' });
+  });
+
   test('deleting a local photo removes its row and leaves its file', async () => {
     w = await makePhotoWorld(dev);
     const { photo, file } = await localPhoto();

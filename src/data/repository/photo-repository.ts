@@ -36,6 +36,9 @@ const NONFATAL = ['nonfatal'];
 
 /** Takes a waiting photo's row for an upload; `changes` says whether this attempt got it. */
 const CLAIM_FOR_UPLOAD = 'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1';
+/** Writes edited labels only while the row still holds the local photo. */
+const SET_LOCAL_LABELS =
+  'UPDATE Photo SET tags = ?1, categoryIDs = ?2, annotation = ?3 WHERE localID = ?4 AND source = 1';
 /** Writes a looked-up name only while the row still names that uploader. */
 const SET_UPLOADER_NAME =
   "UPDATE Photo SET uploaderName = ?1 WHERE localID = ?2 AND IFNULL(uploader, '') = ?3";
@@ -699,8 +702,25 @@ export class PhotoRepository {
   async updatePhoto(photo: PhotoMeta): Promise<PhotoEditResult> {
     const db = this._readyDb ?? (await this._database());
     if (photo.source === PhotoSource.local) {
-      await db.photoDao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(photo));
-      return PhotoEditResult.success;
+      // The record may be older than its row: an upload may have taken the photo since it
+      // was read, and writing the whole record back would put the local photo over the
+      // server's. So only the labels are written, and only while the row is still local.
+      const labels = LocalPhotoMeta.fromPhotoMeta(photo);
+      const written = await db.database.run(SET_LOCAL_LABELS, [
+        labels.tags,
+        labels.categoryIDs,
+        labels.annotation,
+        photo.localID,
+      ]);
+      if (written.changes === 1) return PhotoEditResult.success;
+      const row = await db.photoDao.getPhotoByLocalID(photo.localID);
+      if (row === null) return PhotoEditResult.error;
+      const now = this._fromRow(row);
+      if (now.source !== PhotoSource.remote) return PhotoEditResult.localUploading;
+      now.tags = photo.tags;
+      now.categories = photo.categories;
+      now.annotation = photo.annotation;
+      return this._updateMeta(now);
     }
     return this._updateMeta(photo);
   }
