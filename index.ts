@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { loadAppSettings } from './src/app/app-settings';
 import { createServices } from './src/app/services';
 import { resolveSettings } from './src/app/settings';
 import { PhotoSettings } from './src/data/model/photo-settings';
@@ -13,6 +14,7 @@ installPlatform(createAppPlatform());
 if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
   (globalThis as { __quilletE2E?: unknown }).__quilletE2E = {
     createServices,
+    loadAppSettings,
     resolveSettings,
     PhotoSettings,
     platform,

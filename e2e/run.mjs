@@ -51,6 +51,7 @@ function serve(dir) {
 function startDevserver() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-devserver-'));
   const password = randomBytes(12).toString('base64url');
+  const uploadToken = randomBytes(12).toString('hex');
   const child = spawn(
     process.execPath,
     [
@@ -67,7 +68,7 @@ function startDevserver() {
       env: {
         ...process.env,
         QUILLET_DEVSERVER_DEMO_PASSWORD: password,
-        QUILLET_DEVSERVER_UPLOAD_TOKEN: randomBytes(12).toString('hex'),
+        QUILLET_DEVSERVER_UPLOAD_TOKEN: uploadToken,
       },
     },
   );
@@ -82,6 +83,7 @@ function startDevserver() {
         resolve({
           port: Number(m[1]),
           password,
+          uploadToken,
           stop() {
             child.kill();
             fs.rmSync(dataDir, { recursive: true, force: true });
@@ -113,6 +115,8 @@ let server;
 let browser;
 let devserver;
 try {
+  devserver = await startDevserver();
+  const serviceDomain = `quillet.localhost:${devserver.port}`;
   console.log('exporting the web build...');
   execFileSync(
     process.execPath,
@@ -123,14 +127,23 @@ try {
       'web',
       '--output-dir',
       outDir,
+      // the app config is inlined at transform time, so a cached transform would keep old settings
+      '--clear',
     ],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_QUILLET_E2E_HOOKS: '1' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_QUILLET_E2E_HOOKS: '1',
+        QUILLET_SERVICE_DOMAINS: serviceDomain,
+        QUILLET_INSECURE_SERVICE_DOMAINS: serviceDomain,
+        QUILLET_LOG_URL: `http://logs.${serviceDomain}`,
+        QUILLET_LOG_UPLOAD_TOKEN: devserver.uploadToken,
+      },
     },
   );
-  devserver = await startDevserver();
   server = await serve(outDir);
   const origin = `http://localhost:${server.address().port}`;
   browser = await chromium.launch({
@@ -167,10 +180,11 @@ try {
     const outcome = await page.evaluate(
       async ({ server, password }) => {
         const hooks = globalThis.__quilletE2E;
-        const settings = hooks.resolveSettings({
-          serviceDomains: [server, server],
-          insecureServiceDomains: [server],
-        });
+        // the build's own settings, given by the environment of the export
+        const settings = hooks.loadAppSettings();
+        if (settings.serviceDomains[0] !== server) {
+          throw new Error('settings not from the build: ' + JSON.stringify(settings));
+        }
         const services = hooks.createServices(hooks.platform(), settings);
         const auth = services.authRepository;
         const login = await auth.tryLogin({
@@ -244,6 +258,29 @@ try {
       throw new Error(`upload left traces: ${JSON.stringify(outcome)}`);
     }
   });
+
+  await check(
+    'an error report from the preview reaches the log collector with the logs',
+    async () => {
+      const sent = await page.evaluate(async () => {
+        const services = globalThis.__e2eServices;
+        await services.errorLogRepository.ready;
+        return services.errorLogRepository.uploadLog('e2e report', { tags: ['nonfatal'] });
+      });
+      if (sent !== true) throw new Error('uploadLog did not succeed');
+      const res = await fetch(`http://127.0.0.1:${devserver.port}/api/files`, {
+        headers: { authorization: `Bearer ${devserver.uploadToken}` },
+      });
+      const listed = await res.json();
+      const reports = Array.isArray(listed) ? listed : (listed.reports ?? []);
+      const report = reports.find((r) => String(r.text).startsWith('Error: e2e report'));
+      if (!report)
+        throw new Error(`no report on the collector: ${JSON.stringify(listed).slice(0, 300)}`);
+      if (!report.tags.includes('nonfatal') || !report.text.includes('Login success.')) {
+        throw new Error(`report lacks its tags or logs: ${JSON.stringify(report).slice(0, 300)}`);
+      }
+    },
+  );
 
   await check('the page raised no errors', async () => {
     if (pageErrors.length) throw new Error(pageErrors.join('\n'));

@@ -1,5 +1,5 @@
-// Product settings. Values come from the app config ("extra.quillet" in app.config.js)
-// and fall back to the development account service on loopback. No key or token is
+// Product settings. Values come from the app config ("extra.quillet", set by app.config.js
+// from the environment) and fall back to the development account service on loopback. No key or token is
 // written here: the upload token is always a setting.
 
 export interface LogCollectionSettings {
