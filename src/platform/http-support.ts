@@ -8,6 +8,20 @@ export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
 export const MAX_REDIRECTS = 5;
 
+/** The request's address; only http and https are sent. */
+export function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('Request address is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Request address has an unsupported scheme ${url.protocol}`);
+  }
+  return url;
+}
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export function isRedirect(status: number): boolean {

@@ -4,6 +4,7 @@ import { File, UploadType } from 'expo-file-system';
 import {
   collectHeaders,
   hasHeader,
+  parseUrl,
   sendFollowingRedirects,
   TEXT_CONTENT_TYPE,
   withDeadline,
@@ -39,19 +40,6 @@ export function createExpoHttp(): HttpPort {
       );
     },
   };
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('Request address is not a valid URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Request address has an unsupported scheme ${url.protocol}`);
-  }
-  return url;
 }
 
 async function sendInMemory(

@@ -8,6 +8,7 @@ import * as tls from 'node:tls';
 import {
   collectHeaders,
   hasHeader,
+  parseUrl,
   sendFollowingRedirects,
   TEXT_CONTENT_TYPE,
   withDeadline,
@@ -75,19 +76,6 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       );
     },
   };
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('Request address is not a valid URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Request address has an unsupported scheme ${url.protocol}`);
-  }
-  return url;
 }
 
 function makeLookup(map: HostMap | undefined): net.LookupFunction | undefined {
