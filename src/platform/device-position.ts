@@ -28,3 +28,26 @@ export function toPosition(coords: DeviceCoordinates, timestamp: number, mocked 
     isMocked: mocked,
   };
 }
+
+/** A position at the coordinates with every other number 0, unless `extra` gives it. */
+export function makePosition(
+  latitude: number,
+  longitude: number,
+  extra: Partial<Position> = {},
+): Position {
+  return {
+    latitude,
+    longitude,
+    timestamp: 0,
+    accuracy: 0,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    floor: 0,
+    isMocked: false,
+    ...extra,
+  };
+}

@@ -1,4 +1,5 @@
 import type { Position } from '@/platform';
+import { makePosition } from '@/platform/device-position';
 
 import { CategoryMeta, readCategoryJson, type CategoryJson } from './category-meta';
 import { Instant } from './instant';
@@ -61,20 +62,7 @@ export class ExifData {
 export const PositionBuilder = {
   /** A position at the coordinates, timed now, every other number 0, not simulated. */
   fromLatLon(latitude: number, longitude: number): Position {
-    return {
-      latitude,
-      longitude,
-      timestamp: Date.now(),
-      accuracy: 0,
-      altitude: 0,
-      altitudeAccuracy: 0,
-      heading: 0,
-      headingAccuracy: 0,
-      speed: 0,
-      speedAccuracy: 0,
-      floor: 0,
-      isMocked: false,
-    };
+    return makePosition(latitude, longitude, { timestamp: Date.now() });
   },
 };
 

@@ -1,5 +1,7 @@
 import type { GeolocationPort, Position } from '../types';
 
+export { makePosition } from '../device-position';
+
 /** What a scripted look-up gives: a position, none (last known only), or a failure. */
 export type ScriptedLastKnown = Position | null | Error;
 export type ScriptedCurrent = Position | Error;
@@ -19,29 +21,6 @@ export interface ScriptedGeolocationOptions {
   lastKnown?: ScriptedLastKnown;
   /** A rejection with "No position available" when absent. */
   current?: ScriptedCurrent;
-}
-
-/** A position at the coordinates with every other number 0, for scripts. */
-export function makePosition(
-  latitude: number,
-  longitude: number,
-  extra: Partial<Position> = {},
-): Position {
-  return {
-    latitude,
-    longitude,
-    timestamp: 0,
-    accuracy: 0,
-    altitude: 0,
-    altitudeAccuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    speed: 0,
-    speedAccuracy: 0,
-    floor: 0,
-    isMocked: false,
-    ...extra,
-  };
 }
 
 // Each answer is a copy, so a caller that changes it does not change the script.
