@@ -1,6 +1,7 @@
 import { File, FileMode } from 'expo-file-system';
 
-import { readOrientation, type ByteSource } from '../exif-orientation';
+import type { ByteSource } from '../exif-orientation';
+import { createInThreadExif } from '../exif-port';
 import type { ExifPort } from '../types';
 import { pathToUri } from './files';
 
@@ -21,17 +22,5 @@ async function openHandle(path: string): Promise<ByteSource> {
  * first 64 KiB and at most a few small ones after), never the whole photo nor its pixels.
  */
 export function createExpoExif(): ExifPort {
-  return {
-    async orientation(path, onUndecodable) {
-      const answer = await readOrientation(path, openHandle);
-      if (answer.undecodable) {
-        try {
-          onUndecodable?.();
-        } catch {
-          // the caller's note must not cost it the answer
-        }
-      }
-      return answer.orientation;
-    },
-  };
+  return createInThreadExif(openHandle);
 }

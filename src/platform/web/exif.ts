@@ -1,4 +1,4 @@
-import { readOrientation } from '../exif-orientation';
+import { createInThreadExif } from '../exif-port';
 import type { ExifPort, FilesPort } from '../types';
 
 /**
@@ -13,17 +13,5 @@ export function createWebExif(files: FilesPort): ExifPort {
       close: () => {},
     };
   };
-  return {
-    async orientation(path, onUndecodable) {
-      const answer = await readOrientation(path, open);
-      if (answer.undecodable) {
-        try {
-          onUndecodable?.();
-        } catch {
-          // the caller's note must not cost it the answer
-        }
-      }
-      return answer.orientation;
-    },
-  };
+  return createInThreadExif(open);
 }
