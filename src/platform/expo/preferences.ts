@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { preferencesView, type PreferenceValue as Value } from '../preferences-view';
 import type { Preferences, PreferencesPort } from '../types';
-
-type Value = string | string[] | boolean;
 
 /** The slice of AsyncStorage this store uses. */
 export type KeyValueStorage = Pick<
@@ -57,37 +56,8 @@ async function load(storage: KeyValueStorage): Promise<Preferences> {
     if (v !== undefined) values.set(storedKey.slice(PREFIX.length), v);
   }
 
-  let chain: Promise<void> = Promise.resolve();
-  const persist = (write: () => Promise<void>): Promise<void> => {
-    const next = chain.then(write);
-    chain = next.catch(() => undefined);
-    return next;
-  };
-  const set = (key: string, value: Value) => {
-    const copy = Array.isArray(value) ? [...value] : value;
-    values.set(key, copy);
-    const text = JSON.stringify(copy);
-    return persist(() => storage.setItem(PREFIX + key, text));
-  };
-  const get = <T extends Value>(key: string, check: (v: Value) => boolean): T | null => {
-    const v = values.get(key);
-    return v !== undefined && check(v) ? (v as T) : null;
-  };
-
-  return {
-    getString: (key) => get<string>(key, (v) => typeof v === 'string'),
-    getStringList: (key) => {
-      const list = get<string[]>(key, Array.isArray);
-      return list ? [...list] : null;
-    },
-    getBool: (key) => get<boolean>(key, (v) => typeof v === 'boolean'),
-    containsKey: (key) => values.has(key),
-    setString: (key, value) => set(key, value),
-    setStringList: (key, value) => set(key, value),
-    setBool: (key, value) => set(key, value),
-    remove: (key) => {
-      values.delete(key);
-      return persist(() => storage.removeItem(PREFIX + key));
-    },
-  };
+  return preferencesView(values, {
+    set: (key, value) => storage.setItem(PREFIX + key, JSON.stringify(value)),
+    remove: (key) => storage.removeItem(PREFIX + key),
+  });
 }
