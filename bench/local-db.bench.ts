@@ -13,6 +13,7 @@ import { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { makeTempPlatform, type TempPlatform } from '../test/temp-platform';
+import { seededRandom } from '../test/seeded-random';
 
 const ROWS = 100_000;
 const BATCH = 1_000;
@@ -34,18 +35,6 @@ const TAGS = [
 const CATEGORIES = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9'];
 
 const say = (line: string) => process.stdout.write(line + '\n');
-
-/** Deterministic, so every run measures the same table. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function makeRows(from: number, count: number, next: () => number): LocalPhotoMeta[] {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
@@ -143,7 +132,7 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
     for (const row of rows) insert.run(photoToValues(row) as unknown[]);
   });
 
-  const next = random(20240506);
+  const next = seededRandom(20240506);
   let oursInsert = 0;
   let rawInsertMs = 0;
   for (let from = 0; from < ROWS; from += BATCH) {

@@ -30,6 +30,7 @@ import {
 } from '../../../test/devserver';
 import { imageBytes, writeJpeg } from '../../../test/images';
 import { makePhotoWorld, settle } from '../../../test/photo-world';
+import { seededRandom } from '../../../test/seeded-random';
 
 const PHOTOS = 200;
 const MAX_ROUNDS = 40;
@@ -41,17 +42,7 @@ const SEED = process.env.QUILLET_SOAK_SEED
 const say = (line: string) => process.stdout.write(line + '\n');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = seeded(SEED);
+const rand = seededRandom(SEED);
 const chance = (p: number) => rand() < p;
 const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
 const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
