@@ -725,10 +725,16 @@ export class PhotoRepository {
     return this._updateMeta(photo);
   }
 
-  async _updateMeta(photo: PhotoMeta): Promise<PhotoEditResult> {
+  /** Why an edit or delete of a server photo cannot be sent now, or null when it can. */
+  private async _refuseRemoteEdit(photo: PhotoMeta): Promise<PhotoEditResult | null> {
     if (photo.source === PhotoSource.localUploading) return PhotoEditResult.localUploading;
     const login = await this._refreshLogin();
-    if (!PhotoRepository._loginUsable(login)) return PhotoEditResult.offlineEditOfRemote;
+    return PhotoRepository._loginUsable(login) ? null : PhotoEditResult.offlineEditOfRemote;
+  }
+
+  async _updateMeta(photo: PhotoMeta): Promise<PhotoEditResult> {
+    const refused = await this._refuseRemoteEdit(photo);
+    if (refused !== null) return refused;
     try {
       const response = await this._platform.http.send({
         method: 'PATCH',
@@ -756,9 +762,8 @@ export class PhotoRepository {
   }
 
   async _deleteMeta(photo: PhotoMeta): Promise<PhotoEditResult> {
-    if (photo.source === PhotoSource.localUploading) return PhotoEditResult.localUploading;
-    const login = await this._refreshLogin();
-    if (!PhotoRepository._loginUsable(login)) return PhotoEditResult.offlineEditOfRemote;
+    const refused = await this._refuseRemoteEdit(photo);
+    if (refused !== null) return refused;
     try {
       const response = await this._platform.http.send({
         method: 'DELETE',
