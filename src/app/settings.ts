@@ -49,6 +49,11 @@ export function resolveSettings(overrides?: Partial<AppSettings> | null): AppSet
   return {
     ...defaultSettings,
     ...o,
+    // a config that names only the first service domain keeps the default second one
+    serviceDomains: [
+      o.serviceDomains?.[0] ?? defaultSettings.serviceDomains[0],
+      o.serviceDomains?.[1] ?? defaultSettings.serviceDomains[1],
+    ],
     logCollection: { ...defaultSettings.logCollection, ...(o.logCollection ?? {}) },
   };
 }
