@@ -1,10 +1,8 @@
-import { registerRootComponent } from 'expo';
-
 import { loadAppSettings } from './src/app/app-settings';
 import { createServices } from './src/app/services';
 import { resolveSettings } from './src/app/settings';
 import { PhotoSettings } from './src/data/model/photo-settings';
-import Main from './src/main';
+import { main } from './src/main';
 import { installPlatform, platform } from './src/platform';
 import { createAppPlatform } from './src/platform/select';
 
@@ -21,4 +19,4 @@ if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
   };
 }
 
-registerRootComponent(Main);
+main();

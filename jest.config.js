@@ -30,6 +30,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/app-setup.ts'],
       // jest-expo resolves uuid to its browser ES module build, which Jest cannot load.
       moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid') },
     },

@@ -1,24 +1,22 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, PaperProvider, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadAppSettings } from './app/app-settings';
+import { createServices, type Services } from './app/services';
 import { quilletTheme } from './app/theme';
-
-/** The app shell: the app bar on the theme's primary colour, with the pages to come below it. */
-export function AppShell() {
-  return (
-    <View style={styles.root}>
-      <Appbar.Header style={{ backgroundColor: quilletTheme.colors.primary }}>
-        <Appbar.Content title="Quillet" color={quilletTheme.colors.onPrimary} />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Text variant="bodyMedium">Field photo documentation</Text>
-      </View>
-    </View>
-  );
-}
+import { platform } from './platform';
+import { installGlobalErrorCapture } from './screens/error-capture';
+import { setErrorReporter } from './screens/error-handlers';
+import { rootNavigationRef } from './screens/navigation';
+import { RootStack } from './screens/RootStack';
+import { ServicesProvider } from './screens/services-context';
 
 // Without native metrics (web first paint, tests) the provider would render nothing.
 const noInsets = {
@@ -26,18 +24,43 @@ const noInsets = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export default function Main() {
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+/** The whole UI over a set of services: theme, root navigator, the main screen as home. */
+export function AppRoot({ services }: { services: Services }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-      <PaperProvider theme={quilletTheme}>
-        <StatusBar style="light" />
-        <AppShell />
-      </PaperProvider>
+      <GestureHandlerRootView style={styles.root}>
+        <PaperProvider theme={quilletTheme} settings={paperSettings}>
+          <ServicesProvider services={services}>
+            <StatusBar style="light" />
+            <NavigationContainer ref={rootNavigationRef}>
+              <RootStack />
+            </NavigationContainer>
+          </ServicesProvider>
+        </PaperProvider>
+      </GestureHandlerRootView>
     </SafeAreaProvider>
   );
 }
 
+/**
+ * The entry: errors that escape from here on go to the error handlers (and the crash
+ * screen once the navigator exists); then the UI starts with the main screen as home.
+ */
+export function main(): void {
+  const services = createServices(platform(), loadAppSettings());
+  setErrorReporter(() => services.errorLogRepository);
+  installGlobalErrorCapture();
+  registerRootComponent(function Main() {
+    return <AppRoot services={services} />;
+  });
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,11 +1,27 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const primaryColor = '#2d67a1';
+export const accentColor = '#7898b9';
 
+/**
+ * The standard light theme with the product's primary and accent colours. The largest
+ * display style is the crash screen's headline: size 18, regular weight.
+ */
 export const quilletTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
     primary: primaryColor,
+    secondary: accentColor,
+  },
+  fonts: {
+    ...MD3LightTheme.fonts,
+    displayLarge: {
+      ...MD3LightTheme.fonts.displayLarge,
+      fontSize: 18,
+      fontWeight: '400',
+      lineHeight: 24,
+      letterSpacing: 0,
+    },
   },
 };

@@ -16,10 +16,17 @@ import { createNodePackageInfo } from './package-info';
 import { createNodePreferences } from './preferences';
 import { createNodeSecureStore } from './secure-store';
 import { createNodeSqlite } from './sqlite';
+import {
+  createRecordingLauncher,
+  createScriptedBarcodeScanner,
+  type RecordingLauncher,
+  type ScriptedBarcodeScanner,
+} from './scripted-hardware';
 import { createNodeUuid } from './uuid';
 
 export type { HostMap } from './http';
 export type { ScriptedConnectivity } from './connectivity';
+export type { RecordingLauncher, ScriptedBarcodeScanner } from './scripted-hardware';
 export type { NodeExif } from './exif';
 export { makePosition } from './geolocation';
 export type { ScriptedGeolocation, ScriptedGeolocationOptions } from './geolocation';
@@ -49,6 +56,8 @@ export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity;
   geolocation: ScriptedGeolocation;
   exif: NodeExif;
+  launcher: RecordingLauncher;
+  barcodeScanner: ScriptedBarcodeScanner;
 }
 
 /** The platform for tests and tools: real files, real SQLite, ports of hardware scripted. */
@@ -74,8 +83,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     exif: createNodeExif(),
     uuid: createNodeUuid(),
     packageInfo: createNodePackageInfo(),
-    launcher: missing('launcher'),
-    barcodeScanner: missing('barcodeScanner'),
+    launcher: createRecordingLauncher(),
+    barcodeScanner: createScriptedBarcodeScanner(),
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
     cameraChannel: missing('cameraChannel'),

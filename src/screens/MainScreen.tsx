@@ -1,0 +1,409 @@
+import { useNavigation } from '@react-navigation/native';
+import * as React from 'react';
+import {
+  Platform as ReactNativePlatform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  Appbar,
+  BottomNavigation,
+  Button,
+  Dialog,
+  FAB,
+  Menu,
+  Portal,
+  ProgressBar,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { SizeConfig } from '@/data/size-config';
+import type { ConnectivityState, PackageInfo } from '@/platform/types';
+import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { LoginWidget } from '@/qor-login/LoginWidget';
+import { MetaSetup } from '@/widgets/MetaSetup';
+import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
+import { PhotoList } from '@/widgets/PhotoList';
+import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
+
+import { pushForResult, type RootNavigation } from './navigation';
+import { useServices } from './services-context';
+import { SnackBarHost, useSnackBar } from './snack-bar';
+import { useCapture } from './useCapture';
+
+const _log = new QorLogger('MainScreen');
+
+export enum _OverflowOption {
+  account = 'account',
+  settings = 'settings',
+  about = 'about',
+}
+
+const navRoutes = [
+  { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
+  { key: 'camera', title: 'Camera', focusedIcon: 'camera' },
+  { key: 'setup', title: 'Tag setup', focusedIcon: 'pencil' },
+];
+
+/** The home screen: the two pages, the login in their place, search, scan and the upload triggers. */
+export function QuilletApp() {
+  return (
+    <SnackBarHost>
+      <MainFrame />
+    </SnackBarHost>
+  );
+}
+
+function MainFrame() {
+  const services = useServices();
+  const { platform, photoRepository, authRepository, errorLogRepository, settings } = services;
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const showSnackBar = useSnackBar();
+  const window = useWindowDimensions();
+  SizeConfig.update({ width: window.width, height: window.height, scale: window.scale });
+
+  const photoListKey = React.useRef<PhotoListHandle>(null);
+  const metaSetupKey = React.useRef<MetaSetupHandle>(null);
+  const [ready, setReady] = React.useState(false);
+  const [individualInProgress, setIndividualInProgress] = React.useState(0);
+  const [uploadingOffline, setUploadingOffline] = React.useState(false);
+  const [photoListBusy, setPhotoListBusy] = React.useState(false);
+  const [searching, setSearching] = React.useState(false);
+  const [searchTerm, setSearchTerm] = React.useState('');
+  const [showLogin, setShowLogin] = React.useState(true);
+  const [pageIndex, setPageIndex] = React.useState(0);
+  const [navIndex, setNavIndex] = React.useState(0);
+  const [menuOpen, setMenuOpen] = React.useState(false);
+  const [searchDialog, setSearchDialog] = React.useState(false);
+  const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
+  const lastConnectivity = React.useRef<ConnectivityState>('none');
+  const navIndexRef = React.useRef(navIndex);
+  navIndexRef.current = navIndex;
+  const pageIndexRef = React.useRef(pageIndex);
+  pageIndexRef.current = pageIndex;
+
+  const busy = photoListBusy || uploadingOffline || individualInProgress > 0;
+
+  const capture = useCapture({
+    showSnackBar,
+    onInProgressChange: (delta) => setIndividualInProgress((n) => n + delta),
+  });
+
+  const tryUploads = React.useCallback(async () => {
+    if (!authRepository.isLoggedIn()) return;
+    await authRepository.tryLogin();
+    await photoRepository.ready;
+    await errorLogRepository.ready;
+    void errorLogRepository.tryPendingUploads();
+    const n = await photoRepository.countPendingUploads();
+    if (n < 1) return;
+    _log.d(`Uploading ${n} offline photos.`);
+    showSnackBar(`Uploading ${n} offline photos.`);
+    setUploadingOffline(true);
+    const m = await photoRepository.tryPendingUploads();
+    setUploadingOffline(false);
+    _log.d(`Uploaded ${m} offline photos.`);
+    showSnackBar(`Uploaded ${m} offline photos.`);
+  }, [authRepository, photoRepository, errorLogRepository, showSnackBar]);
+
+  // Start: wait for the repository, follow connectivity, and send what is pending.
+  React.useEffect(() => {
+    let live = true;
+    photoRepository.ready.then(
+      () => live && setReady(true),
+      (e: unknown) => _log.e('Photo repository failed to start', { error: e }),
+    );
+    const unsubscribe = platform.connectivity.onChange((result) => {
+      if (lastConnectivity.current === 'none' && result !== 'none') {
+        void tryUploads();
+      } else if (result === 'none') {
+        void authRepository.logout({ keepLoginInfo: true });
+      }
+      lastConnectivity.current = result;
+    });
+    void tryUploads();
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+    // once, at start
+  }, []);
+
+  const loginCallback = async (response: LoginResponse) => {
+    if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
+      setShowLogin(false);
+      setPageIndex(0);
+      setNavIndex(0);
+      void tryUploads();
+      const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
+      const serverKey = `${subdomain}.${authRepository.server}`;
+      const prefs = await platform.preferences.open();
+      if ((prefs.getString('last_server') ?? '') !== serverKey) {
+        await services.categoryRepository.resetCategoryCache();
+      }
+      await prefs.setString('last_server', serverKey);
+      const info = await platform.packageInfo.get();
+      if (await shouldShowWhatsNew(prefs, info)) setWhatsNew(info);
+    } else {
+      showSnackBar(response.guaranteedMessage);
+    }
+  };
+
+  const onLogin = async (details: LoginDetails): Promise<LoginResult> => {
+    if (details.result === LoginResult.skipped) {
+      setShowLogin(false);
+      return LoginResult.succeeded;
+    }
+    const response = await authRepository.loginWithDetails(details);
+    void loginCallback(response).catch((e: unknown) =>
+      _log.e('Login follow-up failed', { error: e }),
+    );
+    return response.result;
+  };
+
+  const launchLearnMore = async () => {
+    if (await platform.launcher.canOpen(settings.productInfoUrl)) {
+      await platform.launcher.open(settings.productInfoUrl);
+    }
+  };
+
+  const beginSearch = (text: string) => {
+    photoListKey.current?.searchTags(text);
+    setSearchTerm(text);
+    setSearching(true);
+  };
+
+  const cancelSearch = () => {
+    photoListKey.current?.cancelSearch();
+    setSearchTerm('');
+    setSearching(false);
+  };
+
+  const requestBarcode = async () => {
+    let code = '';
+    try {
+      code = (await platform.barcodeScanner.scan()) ?? '';
+    } catch (e) {
+      _log.i(`Scan failed: ${String(e)}`);
+    }
+    if (code === '') {
+      showSnackBar('Scan canceled.');
+    } else if (pageIndexRef.current === 0) {
+      beginSearch(code);
+    } else {
+      metaSetupKey.current?.gotBarcode(code);
+    }
+  };
+
+  const onBottomNavTap = (index: number) => {
+    if (index === 1) {
+      void capture.launchCamera();
+      return;
+    }
+    if (index === 2) {
+      setPageIndex(1);
+      setSearching(false);
+    } else {
+      if (searchTerm !== '') setSearching(true);
+      setPageIndex(0);
+    }
+    setNavIndex(index);
+    setPhotoListBusy(false);
+  };
+
+  const handleMenuOption = async (option: _OverflowOption) => {
+    setMenuOpen(false);
+    switch (option) {
+      case _OverflowOption.account:
+        void authRepository.logout();
+        setShowLogin(true);
+        break;
+      case _OverflowOption.about:
+        navigation.navigate('About');
+        break;
+      case _OverflowOption.settings:
+        await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
+        metaSetupKey.current?.refreshSettings();
+        break;
+    }
+  };
+
+  const onRequestStateChanged = React.useCallback((flag: boolean) => {
+    if (navIndexRef.current === 0) setPhotoListBusy(flag);
+  }, []);
+  const onSearchFromChip = React.useCallback((text: string) => {
+    setSearching(true);
+    setSearchTerm(text);
+  }, []);
+
+  if (!ready) return <View style={styles.root} testID="main.starting" />;
+
+  const onPrimary = theme.colors.onPrimary;
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        {searching ? (
+          <Appbar.BackAction color={onPrimary} accessibilityLabel="Back" onPress={cancelSearch} />
+        ) : null}
+        <Appbar.Content title={searching ? searchTerm : 'Quillet'} color={onPrimary} />
+        {showLogin ? null : (
+          <>
+            {pageIndex === 0 ? (
+              <Appbar.Action
+                icon="magnify"
+                color={onPrimary}
+                accessibilityLabel="Search"
+                onPress={() => setSearchDialog(true)}
+              />
+            ) : null}
+            <Appbar.Action
+              icon="image-multiple"
+              color={onPrimary}
+              accessibilityLabel="Gallery"
+              onPress={() => void capture.launchGallery()}
+            />
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={
+                <Appbar.Action
+                  icon="dots-vertical"
+                  color={onPrimary}
+                  accessibilityLabel="More options"
+                  onPress={() => setMenuOpen(true)}
+                />
+              }
+            >
+              <Menu.Item
+                style={styles.menuItem}
+                title="Account"
+                onPress={() => void handleMenuOption(_OverflowOption.account)}
+              />
+              <Menu.Item
+                style={styles.menuItem}
+                title="Settings"
+                onPress={() => void handleMenuOption(_OverflowOption.settings)}
+              />
+              <Menu.Item
+                style={styles.menuItem}
+                title="About"
+                onPress={() => void handleMenuOption(_OverflowOption.about)}
+              />
+            </Menu>
+          </>
+        )}
+      </Appbar.Header>
+      <ProgressBar
+        indeterminate
+        accessibilityLabel={busy ? 'Working' : 'Idle'}
+        color={busy ? theme.colors.background : theme.colors.primary}
+        style={[styles.progress, { backgroundColor: theme.colors.primary }]}
+      />
+      <SafeAreaView style={styles.body} edges={['left', 'right']}>
+        {showLogin ? (
+          <LoginWidget
+            servers={[...settings.serviceDomains]}
+            defaultServer={settings.serviceDomains[0]}
+            onLearnMore={
+              ReactNativePlatform.OS === 'ios' ? () => void launchLearnMore() : undefined
+            }
+            registerUrl={ReactNativePlatform.OS === 'ios' ? undefined : settings.getStartedUrl}
+            onLogin={onLogin}
+          />
+        ) : null}
+        {/* Both pages stay mounted so their state, scroll and input survive tab changes. */}
+        <View style={[styles.page, (showLogin || pageIndex !== 0) && styles.hidden]}>
+          <PhotoList
+            ref={photoListKey}
+            onRequestStateChanged={onRequestStateChanged}
+            onSearchFromChip={onSearchFromChip}
+          />
+        </View>
+        <View style={[styles.page, styles.setup, (showLogin || pageIndex !== 1) && styles.hidden]}>
+          <MetaSetup ref={metaSetupKey} />
+        </View>
+        {showLogin ? null : (
+          <FAB
+            icon="barcode-scan"
+            accessibilityLabel="Scan barcode"
+            color={onPrimary}
+            style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+            onPress={() => void requestBarcode()}
+          />
+        )}
+      </SafeAreaView>
+      {showLogin ? null : (
+        <BottomNavigation.Bar
+          navigationState={{ index: navIndex, routes: navRoutes }}
+          onTabPress={({ route }) =>
+            onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
+          }
+        />
+      )}
+      <SearchDialog
+        visible={searchDialog}
+        onClose={(text) => {
+          setSearchDialog(false);
+          if (text !== null) beginSearch(text);
+        }}
+      />
+      {whatsNew ? (
+        <WhatsNewDialog packageInfo={whatsNew} onDismiss={() => setWhatsNew(null)} />
+      ) : null}
+    </View>
+  );
+}
+
+/** "Enter search term": answers the text (also an empty one), or null when cancelled. */
+function SearchDialog({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: (text: string | null) => void;
+}) {
+  const theme = useTheme();
+  const [text, setText] = React.useState('');
+  React.useEffect(() => {
+    if (visible) setText('');
+  }, [visible]);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onClose(null)}>
+        <Dialog.Title>Enter search term</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            placeholder="Tag or category name"
+            accessibilityLabel="Tag or category name"
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            onSubmitEditing={() => onClose(text)}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button rippleColor={theme.colors.error} onPress={() => onClose(null)}>
+            CANCEL
+          </Button>
+          <Button onPress={() => onClose(text)}>SEARCH</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  progress: { height: 3 },
+  body: { flex: 1 },
+  page: { flex: 1 },
+  setup: { margin: 10 },
+  hidden: { display: 'none' },
+  menuItem: { height: 48 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,33 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as React from 'react';
+
+import { UiErrorBoundary } from './error-capture';
+import { ErrorScreen } from './ErrorScreen';
+import { QuilletApp } from './MainScreen';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each page has its own boundary, so a build error blanks one page and the crash screen can
+// still be pushed on top.
+const guarded = ({ children }: { children: React.ReactNode }) => (
+  <UiErrorBoundary>{children}</UiErrorBoundary>
+);
+
+/** Every page of the app, the main screen at the bottom. */
+export function RootStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Main"
+      screenOptions={{ headerShown: false }}
+      screenLayout={guarded}
+    >
+      <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen
+        name="Error"
+        component={ErrorScreen}
+        getId={({ params }) => String(params.serial)}
+      />
+    </Stack.Navigator>
+  );
+}

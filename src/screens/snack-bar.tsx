@@ -1,0 +1,50 @@
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+export const SNACK_BAR_MS = 4000;
+
+type Show = (text: string) => void;
+
+const SnackBarContext = React.createContext<Show | null>(null);
+
+/**
+ * One snack bar outlet for the frame it wraps: texts shown one after another at the
+ * bottom, each for 4 s.
+ */
+export function SnackBarHost({ children }: { children: React.ReactNode }) {
+  const [queue, setQueue] = React.useState<{ id: number; text: string }[]>([]);
+  const nextId = React.useRef(0);
+  const show = React.useCallback<Show>((text) => {
+    const id = ++nextId.current;
+    setQueue((q) => [...q, { id, text }]);
+  }, []);
+  const current = queue[0];
+  const dismiss = React.useCallback(() => setQueue((q) => q.slice(1)), []);
+  return (
+    <SnackBarContext.Provider value={show}>
+      <View style={styles.frame}>
+        {children}
+        <Snackbar
+          key={current?.id}
+          visible={current !== undefined}
+          onDismiss={dismiss}
+          duration={SNACK_BAR_MS}
+        >
+          {current?.text ?? ''}
+        </Snackbar>
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+/** Shows a text in the nearest frame's snack bar; does nothing outside one. */
+export function useSnackBar(): Show {
+  return React.useContext(SnackBarContext) ?? noSnackBar;
+}
+
+const noSnackBar: Show = () => undefined;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+});

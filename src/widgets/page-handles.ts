@@ -1,0 +1,24 @@
+// The operations the main screen calls on its two pages through their refs.
+
+export interface PhotoListHandle {
+  /** Shows the photos whose tags or category names match the text. */
+  searchTags(text: string): void;
+  /** Back to every photo. */
+  cancelSearch(): void;
+  /** Reloads the list from the table, from the server too when forceUpdate. */
+  reloadPhotos(forceUpdate: boolean): void;
+}
+
+export interface PhotoListProps {
+  /** A request of the list started (true) or ended (false). */
+  onRequestStateChanged(busy: boolean): void;
+  /** A chip of a row was tapped: the list searches for its text. */
+  onSearchFromChip(text: string): void;
+}
+
+export interface MetaSetupHandle {
+  /** A scanned code for the setup. */
+  gotBarcode(text: string): void;
+  /** Re-reads the settings (after the settings screen closed). */
+  refreshSettings(): void;
+}

@@ -1,0 +1,165 @@
+// The real app over Node ports and one organisation of its own on the devserver, for screen
+// tests: real SQLite files, real secure-store and preference files, real HTTP; only the
+// hardware ports (scanner, camera, position) are scripted.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { cleanup, render, type RenderResult } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
+import * as React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createServices, type Services } from '@/app/services';
+import { resolveSettings, type AppSettings } from '@/app/settings';
+import { quilletTheme } from '@/app/theme';
+import { SizeConfig } from '@/data/size-config';
+import { AppRoot } from '@/main';
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { setErrorReporter } from '@/screens/error-handlers';
+import { ServicesProvider } from '@/screens/services-context';
+
+import type { CreatedOrg, Devserver } from './devserver';
+import { makeTempPlatform, type TempPlatform } from './temp-platform';
+
+let orgSequence = 0;
+
+export interface AppWorldOptions {
+  categories?: string[];
+}
+
+export interface AppWorld {
+  dev: Devserver;
+  t: TempPlatform;
+  readonly platform: NodePlatform;
+  readonly services: Services;
+  org: CreatedOrg;
+  subdomain: string;
+  /** The service domain the app offers first: the devserver's. */
+  server: string;
+  user: { id: string; username: string; password: string; name: string };
+  settings: AppSettings;
+  /** Renders the whole app, the main screen as home. */
+  render(): RenderResult;
+  /** A new process over the same files: new platform, new services (render again after). */
+  restart(): Promise<void>;
+  /** The message part of each console line so far. */
+  messages(): string[];
+  close(): Promise<void>;
+}
+
+const screenMetrics = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Providers({ services, children }: { services: Services; children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={screenMetrics}>
+      <PaperProvider theme={quilletTheme}>
+        <ServicesProvider services={services}>{children}</ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+/** One component on a page of its own, with everything a screen of the app has around it. */
+export function renderWithServices(ui: React.ReactElement, services: Services): RenderResult {
+  const Page = () => ui;
+  return render(
+    <Providers services={services}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Page" component={Page} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Providers>,
+  );
+}
+
+export async function makeAppWorld(
+  dev: Devserver,
+  options: AppWorldOptions = {},
+): Promise<AppWorld> {
+  const subdomain = `app${process.pid}x${++orgSequence}`;
+  const password = randomBytes(12).toString('base64url');
+  const org = await dev.createOrg({
+    subdomain,
+    users: [{ username: 'ann', password, name: 'Ann Field' }],
+    categories: options.categories ?? [],
+  });
+  await dev.resetLimits();
+  const server = `${dev.baseDomain}:${dev.port}`;
+  const settings = resolveSettings({
+    serviceDomains: [server, 'corvane.example'],
+    insecureServiceDomains: [server],
+    logCollection: {
+      url: dev.origin('logs'),
+      categoryId: '5f2b6c1d9e8a7b6c5d4e3f21',
+      clientKindTag: 'quillet',
+      uploadToken: dev.uploadToken,
+    },
+  });
+  const hostMap = { [`*.${dev.baseDomain}`]: '127.0.0.1' };
+  const t = makeTempPlatform({ hostMap });
+  let platform = t.platform;
+  let services = createServices(platform, settings);
+  const closers: (() => Promise<void>)[] = [];
+  const track = (s: Services) => {
+    setErrorReporter(() => s.errorLogRepository);
+    closers.push(async () => {
+      await s.photoRepository.ready.catch(() => undefined);
+      await s.photoRepository._db?.database.close().catch(() => undefined);
+      await s.errorLogRepository.ready.catch(() => undefined);
+      await s.errorLogRepository._db?.database.close().catch(() => undefined);
+      await platform.exif.close();
+    });
+  };
+  track(services);
+  SizeConfig._reset();
+
+  return {
+    dev,
+    t,
+    get platform() {
+      return platform;
+    },
+    get services() {
+      return services;
+    },
+    org,
+    subdomain,
+    server,
+    user: { ...org.users[0], password },
+    settings,
+    render() {
+      return render(<AppRoot services={services} />);
+    },
+    async restart() {
+      cleanup();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const close of closers.splice(0)) await close();
+      platform = createNodePlatform({
+        root: t.root,
+        hostMap,
+        consoleSink: (line) => t.consoleLines.push(line),
+      });
+      installPlatform(platform);
+      services = createServices(platform, settings);
+      track(services);
+      SizeConfig._reset();
+    },
+    messages() {
+      return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);
+    },
+    async close() {
+      // Unmount first, and let work the screens started (uploads, reloads) end on open files.
+      cleanup();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const close of closers.splice(0)) await close();
+      t.cleanup();
+    },
+  };
+}
