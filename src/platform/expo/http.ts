@@ -55,7 +55,7 @@ export function createExpoHttp(options: ExpoHttpOptions = {}): HttpPort {
       const original = parseUrl(request.url);
       return withDeadline(deadlineOf(request), (signal) =>
         request.body?.kind === 'file'
-          ? uploadFile(request, resolvePath(request.body.path), signal)
+          ? uploadFile(request, request.body.path, resolvePath, signal)
           : sendInMemory(request, original, signal),
       );
     },
@@ -114,13 +114,14 @@ async function sendInMemory(
 async function uploadFile(
   request: HttpRequest,
   path: string,
+  resolvePath: (path: string) => string,
   signal: AbortSignal,
 ): Promise<HttpResponse> {
   const method = request.method;
   if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH') {
     throw new Error(`A file body cannot be sent with ${method}`);
   }
-  const file = new File(pathToUri(path));
+  const file = new File(pathToUri(resolvePath(path)));
   if (!file.exists) throw new Error(`Cannot read the request body file ${path}: it does not exist`);
   try {
     const result = await file.upload(request.url, {
