@@ -17,14 +17,16 @@ export function platform(): Platform {
   return installed;
 }
 
-/** A port that the platform does not offer: every call fails with a clear error. */
+/**
+ * A port that the platform does not offer: every call rejects with a clear error (the
+ * ports it stands in for are all asynchronous, and a port operation never throws).
+ */
 export function unavailablePort<T extends object>(name: string, platformName: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
       if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`The ${name} port is not available on ${platformName}`);
-      };
+      return () =>
+        Promise.reject(new Error(`The ${name} port is not available on ${platformName}`));
     },
   });
 }

@@ -1,6 +1,7 @@
 // The platform ports: everything the core needs from a phone, a browser or Node.
 // The core (data/, qor-login/, qor-logger/, repositories) reaches the device only
 // through these interfaces; src/platform/{expo,web,node} implement them.
+// An operation that returns a promise reports every failure by rejecting it; none throws.
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -148,7 +149,10 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: HttpBody;
-  /** Whole-request time limit; the request fails when it passes. */
+  /**
+   * Whole-request time limit; the request fails when it passes. Without one the phone
+   * adapter applies a default of its own, as its native stacks never give up.
+   */
   timeoutMs?: number;
   /** "manual" hands a redirect answer back as it came; default "follow". */
   redirect?: 'follow' | 'manual';

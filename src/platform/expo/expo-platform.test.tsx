@@ -7,6 +7,8 @@ import type { FilesPort } from '@/platform';
 import { createNodeFiles } from '@/platform/node/files';
 import { createWebFiles } from '@/platform/web/files';
 import { createExpoPlatform } from './index';
+import { File } from 'expo-file-system';
+
 import { createExpoFiles, pathToUri, uriToPath } from './files';
 import { createAsyncStoragePreferences } from './preferences';
 
@@ -107,6 +109,79 @@ describe('expo paths', () => {
   });
 });
 
+describe('expo files port after an iOS update', () => {
+  // The app's container as it is now, and as an older version of the app knew it.
+  const apps = '/var/mobile/Containers/Data/Application';
+  const nowDocs = `${apps}/5B1E2F3A-9C4D-4E8F-A1B2-C3D4E5F60718/Documents`;
+  const oldDocs = `${apps}/0D9C8B7A-6F5E-4D3C-B2A1-908172635445/Documents`;
+  let files: FilesPort;
+  beforeEach(async () => {
+    files = createExpoFiles({ documentsUri: pathToUri(nowDocs) + '/' });
+    expect(await files.documentsDirectory()).toBe(nowDocs);
+    await files.makeDirectory(`${nowDocs}/photos`);
+  });
+
+  test('every operation finds a stored path of the old container in the current one', async () => {
+    await files.writeBytes(`${nowDocs}/photos/1.jpg`, new Uint8Array([1, 2, 3]));
+    const stored = `${oldDocs}/photos/1.jpg`;
+    expect(await files.exists(stored)).toBe(true);
+    expect([await files.length(stored), files.lengthSync(stored)]).toEqual([3, 3]);
+    expect(Array.from(await files.readBytes(stored))).toEqual([1, 2, 3]);
+    await files.copy(stored, `${oldDocs}/photos/2.jpg`);
+    await files.rename(`${oldDocs}/photos/2.jpg`, `${oldDocs}/photos/3.jpg`);
+    expect(await files.readBytes(`${nowDocs}/photos/3.jpg`)).toEqual(new Uint8Array([1, 2, 3]));
+    await files.delete(stored);
+    expect(await files.exists(`${nowDocs}/photos/1.jpg`)).toBe(false);
+  });
+
+  test('the log file a preference names keeps growing where it now lies', async () => {
+    files.writeTextSync(`${nowDocs}/1.log`, 'a');
+    files.appendTextSync(`${oldDocs}/1.log`, 'b');
+    await files.writeText(`${oldDocs}/2.log`, 'c');
+    expect(await files.readText(`${nowDocs}/1.log`)).toBe('ab');
+    expect(await files.readText(`${nowDocs}/2.log`)).toBe('c');
+  });
+
+  test('a file gone from both containers is missing, named by its stored path', async () => {
+    const stored = `${oldDocs}/photos/gone.jpg`;
+    expect(await files.exists(stored)).toBe(false);
+    await expect(files.delete(stored)).rejects.toThrow(`Cannot delete ${stored}`);
+  });
+});
+
+describe('expo files port append', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('appends through a handle, and a failed write throws naming the file', async () => {
+    const files = createExpoFiles();
+    const log = `${await files.documentsDirectory()}/full.log`;
+    files.appendTextSync(log, 'first\n');
+    const write = jest.spyOn(File.prototype, 'write');
+    const open = jest.spyOn(File.prototype, 'open');
+    files.appendTextSync(log, 'second\n');
+    // the package's own append (write with append: true) is the one that cannot be caught on iOS
+    expect(write).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith('wa');
+    expect(await files.readText(log)).toBe('first\nsecond\n');
+
+    const close = jest.fn();
+    open.mockImplementation(
+      () =>
+        ({
+          writeBytes: () => {
+            throw new Error('No space left on device');
+          },
+          close,
+        }) as unknown as ReturnType<File['open']>,
+    );
+    expect(() => files.appendTextSync(log, 'third\n')).toThrow(
+      `Cannot append to ${log}: No space left on device`,
+    );
+    expect(close).toHaveBeenCalled();
+    expect(await files.readText(log)).toBe('first\nsecond\n');
+  });
+});
+
 describe('AsyncStorage preferences', () => {
   beforeEach(() => AsyncStorage.clear());
 
@@ -157,12 +232,15 @@ describe('AsyncStorage preferences', () => {
   });
 });
 
-test('the expo platform names the phone and refuses the ports it does not have yet', () => {
+test('the expo platform names the phone and refuses the ports it does not have yet', async () => {
   const p = createExpoPlatform();
   expect(p.name).toBe('ios');
-  expect(() => p.launcher.canOpen('https://example.org')).toThrow(
-    'The launcher port is not available on ios',
-  );
+  // a refusal, never a throw: callers that only catch rejections see it too
+  let refused: Promise<unknown> | undefined;
+  expect(() => {
+    refused = p.launcher.canOpen('https://example.org');
+  }).not.toThrow();
+  await expect(refused).rejects.toThrow('The launcher port is not available on ios');
   expect(p.uuid.v1()).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );

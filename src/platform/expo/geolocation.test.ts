@@ -1,16 +1,33 @@
-// expo-location stands in for the phone's receiver here: its answers are scripted.
+// expo-location stands in for the phone's receiver and permission dialog: its answers are
+// scripted and every call is written to one log, so the order of dialog and fix shows.
 const location = {
-  granted: true,
+  status: 'granted' as string,
+  // what the dialog answers; null: the user leaves it undecided
+  reply: 'granted' as string | null,
   last: null as unknown,
   current: null as unknown,
-  asked: [] as unknown[],
+  calls: [] as [string, unknown?][],
 };
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
-  getForegroundPermissionsAsync: async () => ({ granted: location.granted }),
-  getLastKnownPositionAsync: async () => location.last,
+  PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
+  getForegroundPermissionsAsync: async () => {
+    location.calls.push(['status']);
+    return { status: location.status, granted: location.status === 'granted' };
+  },
+  requestForegroundPermissionsAsync: async () => {
+    location.calls.push(['request']);
+    // the dialog takes a moment; a second capture may start meanwhile
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (location.reply !== null) location.status = location.reply;
+    return { status: location.status, granted: location.status === 'granted' };
+  },
+  getLastKnownPositionAsync: async (options: unknown) => {
+    location.calls.push(['lastKnown', options]);
+    return location.last;
+  },
   getCurrentPositionAsync: async (options: unknown) => {
-    location.asked.push(options);
+    location.calls.push(['current', options]);
     if (location.current instanceof Error) throw location.current;
     return location.current;
   },
@@ -32,8 +49,19 @@ const fix = {
   mocked: true,
 };
 
+const LAST_KNOWN = { maxAge: 120_000, requiredAccuracy: 100 };
+const CURRENT = { accuracy: 4, mayShowUserSettingsDialog: false };
+
+const names = () => location.calls.map(([name]) => name);
+
 beforeEach(() => {
-  Object.assign(location, { granted: true, last: null, current: null, asked: [] });
+  Object.assign(location, {
+    status: 'granted',
+    reply: 'granted',
+    last: null,
+    current: null,
+    calls: [],
+  });
 });
 
 describe('expo geolocation port', () => {
@@ -56,22 +84,67 @@ describe('expo geolocation port', () => {
     };
     expect(await geo.lastKnown()).toEqual({ ...expected, isMocked: true });
     expect(await geo.current()).toEqual({ ...expected, isMocked: false });
-    expect(location.asked).toEqual([{ accuracy: 4 }]);
   });
 
-  test('no last fix is null; a failing current fix rejects', async () => {
-    location.current = new Error('Location request timed out');
+  test('a last fix must be recent and precise; the current one never opens the settings dialog', async () => {
+    location.current = fix;
     const geo = createExpoGeolocation();
     expect(await geo.lastKnown()).toBeNull();
-    await expect(geo.current()).rejects.toThrow('Location request timed out');
+    await geo.current();
+    expect(location.calls).toEqual([
+      ['status'],
+      ['lastKnown', LAST_KNOWN],
+      ['status'],
+      ['current', CURRENT],
+    ]);
   });
 
-  test('without the permission both look-ups reject and nothing is asked of the device', async () => {
-    location.granted = false;
+  test('a failing current fix rejects', async () => {
+    location.current = new Error('Location request timed out');
+    await expect(createExpoGeolocation().current()).rejects.toThrow('Location request timed out');
+  });
+
+  test('the first position wanted asks for the permission once, before any fix', async () => {
+    location.status = 'undetermined';
+    location.last = fix;
+    const geo = createExpoGeolocation();
+    expect(location.calls).toEqual([]); // nothing is asked when the port is made
+    // two captures at once share the one dialog
+    await Promise.all([geo.lastKnown(), geo.lastKnown()]);
+    await geo.current().catch(() => undefined);
+    expect(names()).toEqual(['status', 'request', 'lastKnown', 'lastKnown', 'status', 'current']);
+  });
+
+  test('a refusal is quiet and is not asked again while it stands', async () => {
+    location.status = 'undetermined';
+    location.reply = 'denied';
     location.last = fix;
     const geo = createExpoGeolocation();
     await expect(geo.lastKnown()).rejects.toThrow('Location permission not granted');
     await expect(geo.current()).rejects.toThrow('Location permission not granted');
-    expect(location.asked).toEqual([]);
+    // a later run of the app finds the refusal stored and asks nothing either
+    await expect(createExpoGeolocation().lastKnown()).rejects.toThrow('not granted');
+    expect(names()).toEqual(['status', 'request', 'status', 'status']);
+  });
+
+  test('asks again once the user has reset the permission in the system settings', async () => {
+    location.status = 'undetermined';
+    location.reply = 'denied';
+    const geo = createExpoGeolocation();
+    await expect(geo.lastKnown()).rejects.toThrow('not granted');
+    location.status = 'undetermined'; // "Ask next time" chosen in the settings
+    location.reply = 'granted';
+    location.last = fix;
+    expect(await geo.lastKnown()).not.toBeNull();
+    expect(names()).toEqual(['status', 'request', 'status', 'request', 'lastKnown']);
+  });
+
+  test('a dialog left undecided is not shown again in the same run', async () => {
+    location.status = 'undetermined';
+    location.reply = null;
+    const geo = createExpoGeolocation();
+    await expect(geo.lastKnown()).rejects.toThrow('not granted');
+    await expect(geo.current()).rejects.toThrow('not granted');
+    expect(names()).toEqual(['status', 'request', 'status']);
   });
 });

@@ -6,25 +6,61 @@ import type { GeolocationPort, Position } from '../types';
 const fromLocation = (l: Location.LocationObject): Position =>
   toPosition(l.coords, l.timestamp, l.mocked ?? false);
 
-// Asking for the permission is the screens' task; here a missing one is a clear failure.
-async function ensurePermission(): Promise<void> {
-  const { granted } = await Location.getForegroundPermissionsAsync();
-  if (!granted) throw new Error('Location permission not granted');
-}
+/** A last known fix older than this is not where the photo is being taken. */
+export const LAST_KNOWN_MAX_AGE_MS = 2 * 60 * 1000;
+/** A last known fix less precise than this (metres) is not used either. */
+export const LAST_KNOWN_ACCURACY_M = 100;
 
-/** The phone's position through expo-location. */
+const LAST_KNOWN_OPTIONS: Location.LocationLastKnownOptions = {
+  maxAge: LAST_KNOWN_MAX_AGE_MS,
+  requiredAccuracy: LAST_KNOWN_ACCURACY_M,
+};
+
+const CURRENT_OPTIONS: Location.LocationOptions = {
+  accuracy: Location.Accuracy.High,
+  // Android's default opens the "turn on location" dialog in the middle of a capture.
+  mayShowUserSettingsDialog: false,
+};
+
+/**
+ * The phone's position through expo-location. The foreground permission is asked for at
+ * the first position wanted (a capture), not at start-up. It is asked again only once the
+ * system reports it undecided anew (the user reset it in the settings); a refusal makes
+ * both look-ups reject quietly, with no dialog, as long as it stands.
+ */
 export function createExpoGeolocation(): GeolocationPort {
+  // The status our last request ended in; null until this process has asked.
+  let answered: Location.PermissionStatus | null = null;
+  let asking: Promise<boolean> | null = null;
+
+  async function permitted(): Promise<boolean> {
+    const now = await Location.getForegroundPermissionsAsync();
+    if (now.granted) return true;
+    const undecided = now.status === Location.PermissionStatus.UNDETERMINED;
+    // A dialog left undecided by the user is not shown again in this run.
+    if (!undecided || answered === Location.PermissionStatus.UNDETERMINED) return false;
+    const reply = await Location.requestForegroundPermissionsAsync();
+    answered = reply.status;
+    return reply.granted;
+  }
+
+  async function ensurePermission(): Promise<void> {
+    // Two captures at once share one dialog.
+    asking ??= permitted().finally(() => {
+      asking = null;
+    });
+    if (!(await asking)) throw new Error('Location permission not granted');
+  }
+
   return {
     async lastKnown() {
       await ensurePermission();
-      const last = await Location.getLastKnownPositionAsync();
+      const last = await Location.getLastKnownPositionAsync(LAST_KNOWN_OPTIONS);
       return last ? fromLocation(last) : null;
     },
     async current() {
       await ensurePermission();
-      return fromLocation(
-        await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
-      );
+      return fromLocation(await Location.getCurrentPositionAsync(CURRENT_OPTIONS));
     },
   };
 }

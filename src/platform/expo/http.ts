@@ -12,9 +12,28 @@ import {
   withoutHeaders,
 } from '../http-support';
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
-import { pathToUri } from './files';
+import { pathToUri, storedPathResolver } from './files';
 
 type FetchResponse = Awaited<ReturnType<typeof expoFetch>>;
+
+/** The limit of a request without a body or with a text body, when it names none. */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+/** The limit of a bytes or file body (a photo, an error report), when it names none. */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 180_000;
+
+// Neither native stack gives up on a stalled connection by itself (OkHttp's client here has
+// no time-outs, and iOS sets the request's interval to 0), so every request gets a limit.
+function deadlineOf(request: HttpRequest): number {
+  const given = request.timeoutMs;
+  if (given !== undefined && given > 0 && Number.isFinite(given)) return given;
+  const kind = request.body?.kind;
+  return kind === 'bytes' || kind === 'file' ? DEFAULT_UPLOAD_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+}
+
+export interface ExpoHttpOptions {
+  /** Maps a stored file path to the one to read; the files port's rule by default. */
+  resolvePath?: (path: string) => string;
+}
 
 /**
  * HTTP on the phone. Text and bytes bodies go through Expo's native fetch with redirects
@@ -29,13 +48,14 @@ type FetchResponse = Awaited<ReturnType<typeof expoFetch>>;
  * rules (303 to GET; OkHttp drops Authorization across hosts, NSURLSession may not), and
  * "manual" is not honoured there. The answer body of such an upload arrives as text.
  */
-export function createExpoHttp(): HttpPort {
+export function createExpoHttp(options: ExpoHttpOptions = {}): HttpPort {
+  const resolvePath = options.resolvePath ?? storedPathResolver();
   return {
-    send(request: HttpRequest): Promise<HttpResponse> {
+    async send(request: HttpRequest): Promise<HttpResponse> {
       const original = parseUrl(request.url);
-      return withDeadline(request.timeoutMs, (signal) =>
+      return withDeadline(deadlineOf(request), (signal) =>
         request.body?.kind === 'file'
-          ? uploadFile(request, request.body.path, signal)
+          ? uploadFile(request, request.body.path, resolvePath, signal)
           : sendInMemory(request, original, signal),
       );
     },
@@ -94,13 +114,14 @@ async function sendInMemory(
 async function uploadFile(
   request: HttpRequest,
   path: string,
+  resolvePath: (path: string) => string,
   signal: AbortSignal,
 ): Promise<HttpResponse> {
   const method = request.method;
   if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH') {
     throw new Error(`A file body cannot be sent with ${method}`);
   }
-  const file = new File(pathToUri(path));
+  const file = new File(pathToUri(resolvePath(path)));
   if (!file.exists) throw new Error(`Cannot read the request body file ${path}: it does not exist`);
   try {
     const result = await file.upload(request.url, {
@@ -112,7 +133,7 @@ async function uploadFile(
     });
     return {
       status: result.status,
-      headers: collectHeaders(Object.entries(result.headers)),
+      headers: phoneHeaders(Object.entries(result.headers)),
       body: new TextEncoder().encode(result.body),
     };
   } catch (e) {
@@ -121,12 +142,47 @@ async function uploadFile(
 }
 
 function answerHeaders(res: FetchResponse): Record<string, string> {
-  // The raw list keeps every set-cookie apart; the Headers view would fold them with ", ".
+  // The raw list keeps every set-cookie apart on Android; the Headers view would fold them.
   const raw = res._rawHeaders;
-  if (Array.isArray(raw)) return collectHeaders(raw);
+  if (Array.isArray(raw)) return phoneHeaders(raw);
   const entries: [string, string][] = [];
   res.headers.forEach((value: string, name: string) => entries.push([name, value]));
-  return collectHeaders(entries);
+  return phoneHeaders(entries);
+}
+
+/** Answer headers as the port gives them, with folded set-cookie values taken apart. */
+export function phoneHeaders(entries: Iterable<[string, string]>): Record<string, string> {
+  const out: [string, string][] = [];
+  for (const [name, value] of entries) {
+    if (name.toLowerCase() !== 'set-cookie') out.push([name, value]);
+    else for (const cookie of splitSetCookie(value)) out.push([name, cookie]);
+  }
+  return collectHeaders(out);
+}
+
+const COOKIE_NAME_CHAR = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/;
+
+/**
+ * The cookies of one set-cookie value. iOS hands answer headers over as a dictionary, so
+ * several Set-Cookie headers arrive as one value joined with ", ". A comma starts a new
+ * cookie only where a cookie name and "=" follow it; the commas of an Expires date
+ * ("Wed, 21 Oct 2026 07:28:00 GMT") are followed by a day number and stay.
+ */
+export function splitSetCookie(value: string): string[] {
+  const cookies: string[] = [];
+  let start = 0;
+  for (let i = value.indexOf(','); i !== -1; i = value.indexOf(',', i + 1)) {
+    let j = i + 1;
+    while (value[j] === ' ' || value[j] === '\t') j++;
+    const nameStart = j;
+    while (j < value.length && COOKIE_NAME_CHAR.test(value[j])) j++;
+    if (j > nameStart && value[j] === '=') {
+      cookies.push(value.slice(start, i).trim());
+      start = nameStart;
+    }
+  }
+  cookies.push(value.slice(start).trim());
+  return cookies.filter((c) => c !== '');
 }
 
 function failed(url: string, cause: unknown): Error {

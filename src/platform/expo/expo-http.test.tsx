@@ -1,0 +1,198 @@
+import { File } from 'expo-file-system';
+
+import type { HttpRequest } from '@/platform';
+import { createExpoFiles, pathToUri, storedPathResolver } from './files';
+import {
+  createExpoHttp,
+  DEFAULT_TIMEOUT_MS,
+  DEFAULT_UPLOAD_TIMEOUT_MS,
+  splitSetCookie,
+} from './http';
+
+// expo/fetch is the phone's native stack; under Jest it is scripted. jest-expo feeds
+// expo-file-system the package's in-memory file system, whose upload is replaced per test.
+type Answer = { status: number; rawHeaders: [string, string][]; body?: string };
+const net = {
+  answer: null as Answer | null,
+  calls: [] as { url: string; init: Record<string, unknown> }[],
+};
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: Record<string, unknown>) => {
+    net.calls.push({ url, init });
+    const signal = init.signal as AbortSignal;
+    const answer = net.answer;
+    // No answer scripted: the connection stalls, as a dropped one does, until it is aborted.
+    return new Promise((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new Error('The operation was aborted.')));
+      if (answer)
+        resolve({
+          status: answer.status,
+          _rawHeaders: answer.rawHeaders,
+          arrayBuffer: async () => new TextEncoder().encode(answer.body ?? '').buffer,
+        });
+    });
+  },
+}));
+
+const stalledUpload = () =>
+  jest
+    .spyOn(File.prototype, 'upload')
+    .mockImplementation(
+      (_url, options) =>
+        new Promise((_resolve, reject) =>
+          options?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+
+beforeEach(() => {
+  net.answer = null;
+  net.calls = [];
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('expo http deadline', () => {
+  let photo: string;
+  beforeAll(async () => {
+    const files = createExpoFiles();
+    photo = `${await files.documentsDirectory()}/photo.jpg`;
+    await files.writeBytes(photo, new Uint8Array([0xff, 0xd8]));
+  });
+
+  const url = 'https://org.example.test/api/images';
+  test.each<[string, Omit<HttpRequest, 'url'>, number]>([
+    ['a GET', { method: 'GET' }, DEFAULT_TIMEOUT_MS],
+    ['a text body', { method: 'POST', body: { kind: 'text', text: '{}' } }, DEFAULT_TIMEOUT_MS],
+    [
+      'a bytes body',
+      { method: 'POST', body: { kind: 'bytes', bytes: new Uint8Array(3) } },
+      DEFAULT_UPLOAD_TIMEOUT_MS,
+    ],
+    [
+      'a file body',
+      { method: 'POST', body: { kind: 'file', path: '' } },
+      DEFAULT_UPLOAD_TIMEOUT_MS,
+    ],
+    ['its own limit', { method: 'DELETE', timeoutMs: 4000 }, 4000],
+    ['a limit of 0', { method: 'GET', timeoutMs: 0 }, DEFAULT_TIMEOUT_MS],
+  ])('%s without an answer rejects once its limit has passed', async (_case, given, limit) => {
+    jest.useFakeTimers();
+    const upload = stalledUpload();
+    const request = { ...given, url } as HttpRequest;
+    if (request.body?.kind === 'file') request.body = { kind: 'file', path: photo };
+    let settled = false;
+    const sent = createExpoHttp().send(request);
+    sent.catch(() => undefined).finally(() => (settled = true));
+
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sent).rejects.toThrow(`Request timed out after ${limit} ms`);
+    // the native request is told to stop, so the connection is dropped
+    const signal =
+      request.body?.kind === 'file'
+        ? upload.mock.calls[0][1]?.signal
+        : (net.calls[0].init.signal as AbortSignal);
+    expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('expo http requests', () => {
+  test.each<[string, HttpRequest, string]>([
+    ['no URL at all', { method: 'GET', url: 'not a url' }, 'not a valid URL'],
+    ['another scheme', { method: 'GET', url: 'ftp://org.example.test/x' }, 'unsupported scheme'],
+    [
+      'a file body with GET',
+      { method: 'GET', url: 'https://org.example.test/x', body: { kind: 'file', path: '/x' } },
+      'cannot be sent with GET',
+    ],
+    [
+      'a missing file body',
+      { method: 'POST', url: 'https://org.example.test/x', body: { kind: 'file', path: '/none' } },
+      'does not exist',
+    ],
+  ])('%s rejects and never throws', async (_case, request, message) => {
+    let sent: Promise<unknown> | undefined;
+    expect(() => {
+      sent = createExpoHttp().send(request);
+    }).not.toThrow();
+    await expect(sent).rejects.toThrow(message);
+  });
+
+  test('a fetch asks for manual redirects, no cookie jar and a signal', async () => {
+    net.answer = { status: 200, rawHeaders: [['Content-Type', 'text/plain']], body: 'ok' };
+    const answer = await createExpoHttp().send({
+      method: 'POST',
+      url: 'https://org.example.test/auth/login',
+      body: { kind: 'text', text: '{}' },
+    });
+    expect(new TextDecoder().decode(answer.body)).toBe('ok');
+    expect(net.calls[0].init).toMatchObject({ credentials: 'omit', redirect: 'manual' });
+    expect(net.calls[0].init.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  test('an upload of a path from an older iOS container streams the file where it now lies', async () => {
+    const apps = '/var/mobile/Containers/Data/Application';
+    const nowDocs = `${apps}/5B1E2F3A-9C4D-4E8F-A1B2-C3D4E5F60718/Documents`;
+    const oldDocs = `${apps}/0D9C8B7A-6F5E-4D3C-B2A1-908172635445/Documents`;
+    const documentsUri = pathToUri(nowDocs);
+    const files = createExpoFiles({ documentsUri });
+    await files.makeDirectory(nowDocs);
+    await files.writeBytes(`${nowDocs}/p.jpg`, new Uint8Array([1]));
+    const uploaded: string[] = [];
+    jest.spyOn(File.prototype, 'upload').mockImplementation(async function (this: File) {
+      uploaded.push(this.uri);
+      return { status: 201, headers: {}, body: '{}' };
+    });
+    const http = createExpoHttp({ resolvePath: storedPathResolver(documentsUri) });
+    const answer = await http.send({
+      method: 'POST',
+      url: 'https://org.example.test/api/images',
+      headers: { 'Content-Length': '1', Authorization: 'Bearer t' },
+      body: { kind: 'file', path: `${oldDocs}/p.jpg` },
+    });
+    expect(answer.status).toBe(201);
+    expect(uploaded).toEqual([pathToUri(`${nowDocs}/p.jpg`)]);
+  });
+});
+
+describe('set-cookie as iOS folds it', () => {
+  const lb = 'lb=7f; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Max-Age=60';
+  const token = 'token=abc.def; Path=/; Max-Age=3600; HttpOnly';
+  test.each<[string, string, string[]]>([
+    ['one cookie', token, [token]],
+    ['one cookie with an Expires date', lb, [lb]],
+    ['two, the date first', `${lb}, ${token}`, [lb, token]],
+    ['two, the token first', `${token}, ${lb}`, [token, lb]],
+    [
+      'an old-style date',
+      'a=1; expires=Wednesday, 21-Oct-26 07:28:00 GMT, token=x; Max-Age=5',
+      ['a=1; expires=Wednesday, 21-Oct-26 07:28:00 GMT', 'token=x; Max-Age=5'],
+    ],
+    ['a value ending in "="', 'a=b64==; Path=/,token=x', ['a=b64==; Path=/', 'token=x']],
+    ['an empty token', 'token=; Max-Age=0, b=2', ['token=; Max-Age=0', 'b=2']],
+    ['a comma inside a value', 'a=x,y; Path=/', ['a=x,y; Path=/']],
+  ])('%s', (_case, folded, cookies) => {
+    expect(splitSetCookie(folded)).toEqual(cookies);
+  });
+
+  test('the folded iOS answer and the separate Android one read alike', async () => {
+    const http = createExpoHttp();
+    const read = async (rawHeaders: [string, string][]) => {
+      net.answer = { status: 200, rawHeaders };
+      return (await http.send({ method: 'GET', url: 'https://org.example.test/' })).headers;
+    };
+    const ios = await read([['Set-Cookie', `${lb}, ${token}`]]);
+    const android = await read([
+      ['set-cookie', lb],
+      ['set-cookie', token],
+    ]);
+    expect(ios['set-cookie']).toBe(`${lb}\n${token}`);
+    expect(android).toEqual(ios);
+    // the token cookie's own line carries its lifetime, whatever the order
+    const line = ios['set-cookie'].split('\n').find((c) => c.startsWith('token='));
+    expect(line).toContain('Max-Age=3600');
+  });
+});
