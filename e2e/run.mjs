@@ -13,6 +13,10 @@ import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-web-'));
+// Screenshots of each screen, kept after the run for a look (not committed).
+const artifacts = path.join(root, 'e2e', 'artifacts');
+fs.mkdirSync(artifacts, { recursive: true });
+const shot = (page, name) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -157,7 +161,7 @@ try {
       '--disable-sync',
     ],
   });
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   const pageErrors = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
 
@@ -172,7 +176,8 @@ try {
       return el ? getComputedStyle(el).backgroundColor : null;
     });
     if (colour !== 'rgb(45, 103, 161)') throw new Error(`no app bar in #2d67a1, found ${colour}`);
-    if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+    await page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'login');
   });
 
   await check('the preview signs in to the development service and reads its data', async () => {
@@ -282,8 +287,64 @@ try {
     },
   );
 
+  await check('signing in through the form shows the pages', async () => {
+    await page.reload();
+    const field = (name) => page.getByRole('textbox', { name });
+    await field('Subdomain').fill('demo');
+    await field('Username').fill('demo');
+    await field('Password').fill(devserver.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 20_000 });
+    for (const label of ['Search', 'Gallery', 'More options', 'Scan barcode']) {
+      await page.getByLabel(label, { exact: true }).waitFor({ timeout: 5_000 });
+    }
+    await shot(page, 'pages');
+    await page.getByLabel('More options', { exact: true }).click();
+    await page
+      .getByText('Account', { exact: true })
+      .waitFor({ timeout: 5_000 })
+      .catch(async (e) => {
+        await shot(page, 'menu-failed');
+        throw e;
+      });
+    await shot(page, 'menu');
+    await page.keyboard.press('Escape');
+    await page.getByText('Account', { exact: true }).waitFor({ state: 'hidden' });
+  });
+
   await check('the page raised no errors', async () => {
     if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+  });
+
+  await check('an error nobody catches shows the crash screen and is reported', async () => {
+    const marker = `e2e forced crash ${Date.now()}`;
+    await page.evaluate((text) => {
+      setTimeout(() => {
+        throw new Error(text);
+      }, 0);
+    }, marker);
+    await page.getByText('Restart Quillet to recover from the error.').waitFor({ timeout: 10_000 });
+    await page
+      .getByText(
+        'Quillet experienced an unhandled error. Error logs are being uploaded to Quillet support.',
+      )
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'CONTACT SUPPORT' }).waitFor();
+    await shot(page, 'crash');
+    let report;
+    for (let i = 0; i < 50 && !report; i++) {
+      const res = await fetch(`http://127.0.0.1:${devserver.port}/api/files`, {
+        headers: { authorization: `Bearer ${devserver.uploadToken}` },
+      });
+      const listed = await res.json();
+      const reports = Array.isArray(listed) ? listed : (listed.reports ?? []);
+      report = reports.find((r) => String(r.text).startsWith(`Error: Error: ${marker}`));
+      if (!report) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    if (!report) throw new Error('the crash was not reported to the collector');
+    // going back from the crash screen shows the app below it
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
   });
 } finally {
   await browser?.close();

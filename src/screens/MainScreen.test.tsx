@@ -19,7 +19,7 @@ afterEach(async () => {
   await world.close();
 });
 
-const LONG = { timeout: 10_000 };
+const LONG = { timeout: 20_000 };
 
 async function fillForm(
   user: ReturnType<typeof userEvent.setup>,

@@ -298,12 +298,14 @@ function MainFrame() {
           </>
         )}
       </Appbar.Header>
-      <ProgressBar
-        indeterminate
-        accessibilityLabel={busy ? 'Working' : 'Idle'}
-        color={busy ? theme.colors.background : theme.colors.primary}
-        style={[styles.progress, { backgroundColor: theme.colors.primary }]}
-      />
+      <View style={styles.progress}>
+        <ProgressBar
+          indeterminate
+          accessibilityLabel={busy ? 'Working' : 'Idle'}
+          color={busy ? theme.colors.background : theme.colors.primary}
+          style={[styles.progress, { backgroundColor: theme.colors.primary }]}
+        />
+      </View>
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {showLogin ? (
           <LoginWidget
@@ -399,7 +401,7 @@ function SearchDialog({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  progress: { height: 3 },
+  progress: { height: 3, overflow: 'hidden' },
   body: { flex: 1 },
   page: { flex: 1 },
   setup: { margin: 10 },
