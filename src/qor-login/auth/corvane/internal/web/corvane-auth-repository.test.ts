@@ -176,6 +176,59 @@ describe('login with given credentials', () => {
     }
   });
 
+  test.each<[string, string[]]>([
+    [
+      'after another cookie with its own Max-Age',
+      ['lb=1; Max-Age=60; Path=/', 'token=probe-session; Path=/; Max-Age=3600; HttpOnly'],
+    ],
+    [
+      'before another cookie with its own Max-Age',
+      ['token=probe-session; Path=/; Max-Age=3600; HttpOnly', 'lb=1; Max-Age=60'],
+    ],
+  ])('the token cookie %s sets the expiry', async (_name, cookies) => {
+    const userId = '0123456789abcdef01234567';
+    const paths: string[] = [];
+    const probe = http.createServer((req, res) => {
+      paths.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.on('end', () => {
+        if (req.url === '/auth/login') {
+          res.setHeader('Set-Cookie', cookies);
+          res.writeHead(200).end('probe-session');
+        } else if (req.url === '/api/users/me') {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ id: userId, name: 'Ada', username: 'ada', securityCtx: {} }));
+        } else {
+          res.writeHead(404).end();
+        }
+      });
+    });
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const host = `quillet.localhost:${(probe.address() as AddressInfo).port}`;
+    try {
+      const repo = new CorvaneAuthRepository({
+        platform: t.platform,
+        settings: resolveSettings({ insecureServiceDomains: [host] }),
+      });
+      const before = Date.now();
+      const response = await repo.tryLogin({ ...creds(), server: host });
+      const after = Date.now();
+
+      expect(response.result).toBe(LoginResult.succeeded);
+      expect(paths).toEqual(['POST /auth/login', 'GET /api/users/me']);
+      expect(accountLines()).toContain(
+        '[ INFO  ] AuthRepository: Cookie max age: [ Max-Age, 3600]',
+      );
+      const expiry = repo.authInfo!.expiration.toMillis();
+      expect(expiry).toBeGreaterThanOrEqual(before + HOUR_MS);
+      expect(expiry).toBeLessThanOrEqual(after + HOUR_MS);
+      expect(repo.authInfo!.meId.hexString).toBe(userId);
+    } finally {
+      probe.closeAllConnections();
+      await new Promise<void>((done) => probe.close(() => done()));
+    }
+  });
+
   test.each<[string, (repo: CorvaneAuthRepository) => Promise<void>, LoginFailureReason, string]>([
     [
       'a wrong password',

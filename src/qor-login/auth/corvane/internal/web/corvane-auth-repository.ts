@@ -55,6 +55,20 @@ function listText(pieces: string[]): string {
   return `[${pieces.join(', ')}]`;
 }
 
+/** The session cookie's name; its own Max-Age is the token's lifetime. */
+const TOKEN_COOKIE = 'token';
+
+/**
+ * The token cookie's line of a set-cookie value that holds one cookie per line, so that
+ * another cookie's Max-Age cannot set the expiry. Without such a line: the whole value.
+ */
+function tokenCookie(header: string): string {
+  const lines = header.split('\n');
+  if (lines.length < 2) return header;
+  const named = lines.find((line) => line.split(';')[0].split('=')[0].trim() === TOKEN_COOKIE);
+  return named ?? header;
+}
+
 /** The whole seconds of a Max-Age value, or null when it is not a whole number. */
 function wholeSeconds(text: string): number | null {
   const trimmed = text.trim();
@@ -132,7 +146,10 @@ export class CorvaneAuthRepository {
     const cookie = response.headers['set-cookie'];
     let maxAge: string[] | null = null;
     if (cookie !== undefined) {
-      const piece = cookie.split(';').find((p) => p.trim().startsWith('Max-Age')) ?? '.=invalid';
+      const piece =
+        tokenCookie(cookie)
+          .split(';')
+          .find((p) => p.trim().startsWith('Max-Age')) ?? '.=invalid';
       maxAge = piece.split('=');
     }
     _log.i(`Cookie max age: ${maxAge === null ? 'null' : listText(maxAge)}`);
