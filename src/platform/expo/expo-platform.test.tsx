@@ -160,8 +160,8 @@ describe('AsyncStorage preferences', () => {
 test('the expo platform names the phone and refuses the ports it does not have yet', () => {
   const p = createExpoPlatform();
   expect(p.name).toBe('ios');
-  expect(() => p.launcher.canOpen('https://example.org')).toThrow(
-    'The launcher port is not available on ios',
+  expect(() => p.imagePicker.pickMultiple()).toThrow(
+    'The imagePicker port is not available on ios',
   );
   expect(p.uuid.v1()).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
