@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
+import { BarcodeScannerScreen } from './BarcodeScanner';
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
@@ -23,6 +24,11 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen
+        name="BarcodeScanner"
+        component={BarcodeScannerScreen}
+        options={{ presentation: 'fullScreenModal' }}
+      />
       <Stack.Screen
         name="Error"
         component={ErrorScreen}

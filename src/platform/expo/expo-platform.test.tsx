@@ -238,9 +238,9 @@ test('the expo platform names the phone and refuses the ports it does not have y
   // a refusal, never a throw: callers that only catch rejections see it too
   let refused: Promise<unknown> | undefined;
   expect(() => {
-    refused = p.launcher.canOpen('https://example.org');
+    refused = p.imagePicker.pickMultiple();
   }).not.toThrow();
-  await expect(refused).rejects.toThrow('The launcher port is not available on ios');
+  await expect(refused).rejects.toThrow('The imagePicker port is not available on ios');
   expect(p.uuid.v1()).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );

@@ -2,12 +2,14 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { unavailablePort } from '../index';
 import type { Platform, PlatformName } from '../types';
+import { createPageBarcodeScanner } from './barcode-scanner';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
 import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
+import { createExpoLauncher } from './launcher';
 import { createExpoPackageInfo } from './package-info';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
@@ -35,8 +37,8 @@ export function createExpoPlatform(): Platform {
     exif: createExpoExif(),
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
-    launcher: missing('launcher'),
-    barcodeScanner: missing('barcodeScanner'),
+    launcher: createExpoLauncher(),
+    barcodeScanner: createPageBarcodeScanner(),
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
     cameraChannel: missing('cameraChannel'),

@@ -1,4 +1,5 @@
 import { unavailablePort } from '../index';
+import { createPageBarcodeScanner } from '../expo/barcode-scanner';
 import { createLogConsole } from '../expo/console';
 import { createNetInfoConnectivity } from '../expo/connectivity';
 import { createExpoPackageInfo } from '../expo/package-info';
@@ -10,6 +11,7 @@ import { createWebExif } from './exif';
 import { createWebFiles } from './files';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
+import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
 
 /**
@@ -34,8 +36,9 @@ export function createWebPlatform(): Platform {
     exif: createWebExif(files),
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
-    launcher: missing('launcher'),
-    barcodeScanner: missing('barcodeScanner'),
+    launcher: createWebLauncher(),
+    // The scanner page reads from the browser's camera where it can, else takes a typed code.
+    barcodeScanner: createPageBarcodeScanner(),
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
     cameraChannel: missing('cameraChannel'),
