@@ -40,6 +40,12 @@ export function LoginWidget({
   const [password, setPassword] = React.useState('');
   const [serverMenu, setServerMenu] = React.useState(false);
   const [loggingIn, setLoggingIn] = React.useState(false);
+  // Fields the user changed before the stored form arrived keep what the user typed.
+  const touched = React.useRef(new Set<string>());
+  const edit = (field: string, set: (text: string) => void) => (text: string) => {
+    touched.current.add(field);
+    set(text);
+  };
   const usernameRef = React.useRef<NativeTextInput>(null);
   const passwordRef = React.useRef<NativeTextInput>(null);
 
@@ -48,11 +54,14 @@ export function LoginWidget({
     readStoredLogin(platform.secureStore)
       .then((stored) => {
         if (!live) return;
-        setServer(stored.server === '' && servers.length > 0 ? servers[0] : stored.server);
-        setSavePassword(stored.savePassword);
-        setSubdomain(stored.domain);
-        setUsername(stored.username);
-        setPassword(stored.savePassword ? stored.password : '');
+        const keep = (field: string) => touched.current.has(field);
+        if (!keep('server')) {
+          setServer(stored.server === '' && servers.length > 0 ? servers[0] : stored.server);
+        }
+        if (!keep('save')) setSavePassword(stored.savePassword);
+        if (!keep('subdomain')) setSubdomain(stored.domain);
+        if (!keep('username')) setUsername(stored.username);
+        if (!keep('password')) setPassword(stored.savePassword ? stored.password : '');
       })
       .catch((e: unknown) => _log.e('Error loading auth info', { error: e }));
     return () => {
@@ -123,7 +132,7 @@ export function LoginWidget({
           placeholder="Subdomain"
           accessibilityLabel="Subdomain"
           value={subdomain}
-          onChangeText={setSubdomain}
+          onChangeText={edit('subdomain', setSubdomain)}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="default"
@@ -153,6 +162,7 @@ export function LoginWidget({
                 key={s}
                 title={s}
                 onPress={() => {
+                  touched.current.add('server');
                   setServer(s);
                   setServerMenu(false);
                 }}
@@ -166,7 +176,7 @@ export function LoginWidget({
         placeholder="Username"
         accessibilityLabel="Username"
         value={username}
-        onChangeText={setUsername}
+        onChangeText={edit('username', setUsername)}
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="email-address"
@@ -179,7 +189,7 @@ export function LoginWidget({
         placeholder="Password"
         accessibilityLabel="Password"
         value={password}
-        onChangeText={setPassword}
+        onChangeText={edit('password', setPassword)}
         secureTextEntry={obscurePassword}
         autoCapitalize="none"
         autoCorrect={false}
@@ -196,7 +206,10 @@ export function LoginWidget({
         label="Save password?"
         position="leading"
         status={savePassword ? 'checked' : 'unchecked'}
-        onPress={() => setSavePassword((s) => !s)}
+        onPress={() => {
+          touched.current.add('save');
+          setSavePassword((s) => !s);
+        }}
         labelStyle={styles.checkLabel}
         style={styles.check}
       />

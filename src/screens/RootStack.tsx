@@ -29,11 +29,7 @@ export function RootStack() {
         component={BarcodeScannerScreen}
         options={{ presentation: 'fullScreenModal' }}
       />
-      <Stack.Screen
-        name="Error"
-        component={ErrorScreen}
-        getId={({ params }) => String(params.serial)}
-      />
+      <Stack.Screen name="Error" component={ErrorScreen} />
     </Stack.Navigator>
   );
 }
