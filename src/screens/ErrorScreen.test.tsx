@@ -96,7 +96,7 @@ test('two errors push two crash screens; back shows the lower one, then the app'
   expect(screen.getByRole('button', { name: 'USE OFFLINE' })).toBeTruthy();
 }, 30_000);
 
-it.each([
+it.each<[string, { library: string; message?: string }, string]>([
   [
     'an image load failure',
     { library: 'image resource service' },
