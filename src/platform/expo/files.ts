@@ -89,5 +89,6 @@ export function createExpoFiles(): FilesPort {
     makeDirectory: async (p) => {
       ensureDirectory(p);
     },
+    list: (p) => later('list', p, () => new Directory(pathToUri(p)).list().map((e) => e.name)),
   };
 }
