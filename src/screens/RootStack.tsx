@@ -1,10 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
+import { About } from './About';
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
 import type { RootStackParamList } from './navigation';
+import { QuilletSettings } from './QuilletSettings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -23,6 +25,8 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen name="About" component={About} />
+      <Stack.Screen name="Settings" component={QuilletSettings} />
       <Stack.Screen
         name="Error"
         component={ErrorScreen}
