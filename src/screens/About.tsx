@@ -136,32 +136,36 @@ function AboutBody() {
           {`Version ${version}`}
         </Text>
       </View>
-      <Portal>
-        <Dialog visible={issueOpen} onDismiss={() => closeIssue(null)}>
-          <Dialog.Title>Describe Issue</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              label="Issue"
-              value={issueText}
-              onChangeText={setIssueText}
-              multiline
-              numberOfLines={3}
-              style={styles.issueField}
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => {
-                _log.i(`User described error: ${issueText}`);
-                closeIssue(issueText);
-              }}
-            >
-              SUBMIT
-            </Button>
-            <Button onPress={() => closeIssue(null)}>CANCEL</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Mounted only while open: each report starts from an empty field. */}
+      {issueOpen ? (
+        <Portal>
+          <Dialog visible onDismiss={() => closeIssue(null)}>
+            <Dialog.Title>Describe Issue</Dialog.Title>
+            <Dialog.Content>
+              <TextInput
+                label="Issue"
+                accessibilityLabel="Issue"
+                value={issueText}
+                onChangeText={setIssueText}
+                multiline
+                numberOfLines={3}
+                style={styles.issueField}
+              />
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => {
+                  _log.i(`User described error: ${issueText}`);
+                  closeIssue(issueText);
+                }}
+              >
+                SUBMIT
+              </Button>
+              <Button onPress={() => closeIssue(null)}>CANCEL</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
       {support.dialog}
     </View>
   );
