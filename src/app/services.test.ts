@@ -1,4 +1,5 @@
 import { createServices } from '@/app/services';
+import { ImageCacheManager } from '@/data/image-cache-manager';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
@@ -22,6 +23,8 @@ test('each shared instance is made at first use, once, and wired to the others',
   expect(services.categoryRepository).toBe(services.categoryRepository);
   expect(services.authRepository).toBe(services.authRepository);
   expect(services.authRepository.isLoggedIn()).toBe(false);
+  expect(services.imageCacheManager).toBeInstanceOf(ImageCacheManager);
+  expect(services.imageCacheManager).toBe(services.imageCacheManager);
   await photos._startupFuture;
   await services.errorLogRepository.ready;
   // a second composition root is a second process: nothing shared

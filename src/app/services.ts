@@ -1,3 +1,4 @@
+import { ImageCacheManager } from '@/data/image-cache-manager';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { PhotoRepository } from '@/data/repository/photo-repository';
 import { installPlatform } from '@/platform';
@@ -15,6 +16,7 @@ export interface Services {
   readonly categoryRepository: CategoryRepository;
   readonly errorLogRepository: ErrorLogRepository;
   readonly photoRepository: PhotoRepository;
+  readonly imageCacheManager: ImageCacheManager;
 }
 
 /**
@@ -55,6 +57,9 @@ export function createServices(platform: Platform, settings?: AppSettings): Serv
             errorLog: services.errorLogRepository,
           }),
       );
+    },
+    get imageCacheManager() {
+      return once('imageCache', () => new ImageCacheManager({ platform }));
     },
   };
   return services;

@@ -44,6 +44,7 @@ export function preferencesView(
     },
     getBool: (key) => get<boolean>(key, (v) => typeof v === 'boolean'),
     containsKey: (key) => values.has(key),
+    getKeys: () => [...values.keys()],
     setString: (key, value) => set(key, value),
     setStringList: (key, value) => set(key, value),
     setBool: (key, value) => set(key, value),

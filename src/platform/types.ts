@@ -54,6 +54,8 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
+  /** Names of the files and directories directly inside a directory; rejects when it does not exist. */
+  list(path: string): Promise<string[]>;
 }
 
 /**
@@ -66,6 +68,8 @@ export interface Preferences {
   getStringList(key: string): string[] | null;
   getBool(key: string): boolean | null;
   containsKey(key: string): boolean;
+  /** Every stored key, in no particular order. */
+  getKeys(): string[];
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;

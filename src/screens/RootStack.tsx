@@ -1,11 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
+import { About } from './About';
 import { BarcodeScannerScreen } from './BarcodeScanner';
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
 import type { RootStackParamList } from './navigation';
+import { QuilletSettings } from './QuilletSettings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,6 +26,8 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen name="About" component={About} />
+      <Stack.Screen name="Settings" component={QuilletSettings} />
       <Stack.Screen
         name="BarcodeScanner"
         component={BarcodeScannerScreen}

@@ -80,12 +80,22 @@ describe.each<[string, () => FilesPort]>([
     expect(tmp.endsWith('/') || db.endsWith('/')).toBe(false);
   });
 
+  test('list names what is directly inside a directory', async () => {
+    await files.writeText(`${dir}/a.txt`, 'A');
+    await files.writeText(`${dir}/sub/deeper.txt`, 'B');
+    expect((await files.list(dir)).sort()).toEqual(['a.txt', 'sub']);
+    expect(await files.list(`${dir}/sub`)).toEqual(['deeper.txt']);
+    await files.delete(`${dir}/a.txt`);
+    expect(await files.list(dir)).toEqual(['sub']);
+  });
+
   test.each<[string, (f: FilesPort, p: string) => unknown]>([
     ['delete', (f, p) => f.delete(p)],
     ['readText', (f, p) => f.readText(p)],
     ['length', (f, p) => f.length(p)],
     ['rename', (f, p) => f.rename(p, p + '2')],
     ['lengthSync', (f, p) => f.lengthSync(p)],
+    ['list', (f, p) => f.list(p)],
     ['write into a missing directory', (f, p) => f.writeText(`${p}/x`, 'x')],
     ['append into a missing directory', (f, p) => f.appendTextSync(`${p}/x`, 'x')],
   ])('%s of a missing file fails naming the path', async (_op, op) => {

@@ -131,5 +131,6 @@ export function createExpoFiles(options: ExpoFilesOptions = {}): FilesPort {
     makeDirectory: async (p) => {
       ensureDirectory(resolve(p));
     },
+    list: (p) => later('list', p, () => new Directory(pathToUri(p)).list().map((e) => e.name)),
   };
 }

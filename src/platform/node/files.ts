@@ -36,5 +36,6 @@ export function createNodeFiles(root: string): FilesPort {
     makeDirectory: async (p) => {
       await fs.promises.mkdir(p, { recursive: true });
     },
+    list: (p) => fs.promises.readdir(p),
   };
 }

@@ -97,8 +97,10 @@ describe('node preferences port', () => {
     ]);
     expect(again.getString('l')).toBeNull();
     expect(again.getStringList('missing')).toBeNull();
+    expect(again.getKeys().sort()).toEqual(['f', 'l', 's']);
     await again.remove('s');
     expect(again.containsKey('s')).toBe(false);
+    expect(again.getKeys().sort()).toEqual(['f', 'l']);
   });
 });
 

@@ -126,5 +126,17 @@ export function createWebFiles(): FilesPort {
     makeDirectory: async (p) => {
       makeDirectory(p);
     },
+    list: async (p) => {
+      const dir = resolve('list', p);
+      if (!directories.has(dir)) throw failure('list', p, 'no such directory');
+      const prefix = dir === '/' ? '/' : dir + '/';
+      const names = new Set<string>();
+      for (const key of [...files.keys(), ...directories]) {
+        if (key.startsWith(prefix) && key.length > prefix.length) {
+          names.add(key.slice(prefix.length).split('/')[0]);
+        }
+      }
+      return [...names];
+    },
   };
 }

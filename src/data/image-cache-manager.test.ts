@@ -1,0 +1,224 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { ImageCacheManager } from '@/data/image-cache-manager';
+
+import { startDevserver, type Devserver, type Fault } from '../../test/devserver';
+import { makePhotoWorld, type PhotoWorld } from '../../test/photo-world';
+
+const DAY = 24 * 3600 * 1000;
+
+let dev: Devserver;
+let world: PhotoWorld;
+let clock: number;
+
+beforeAll(async () => {
+  dev = await startDevserver();
+}, 60_000);
+afterAll(async () => {
+  await dev.stop();
+});
+beforeEach(async () => {
+  world = await makePhotoWorld(dev);
+  clock = Date.UTC(2026, 0, 10);
+});
+afterEach(async () => {
+  await dev.faults.clear();
+  await world.close();
+});
+
+const cacheDir = () => path.join(world.t.root, 'tmp', 'image-cache');
+// the index, and the index while it is being replaced
+const cachedNames = () => fs.readdirSync(cacheDir()).filter((n) => !n.startsWith('index.json'));
+
+function makeCache(options: { maxObjects?: number } = {}) {
+  return new ImageCacheManager({ platform: world.platform, now: () => clock, ...options });
+}
+
+async function miniUrl(): Promise<string> {
+  const photo = await world.serverPhoto();
+  return `${world.auth.getUrlBase()}/api/images/${photo.id}/mini`;
+}
+
+/** GET requests the cache sent for the address. */
+async function downloads(url: string): Promise<number> {
+  const { pathname } = new URL(url);
+  return (await world.requests((r) => r.method === 'GET' && r.path === pathname)).length;
+}
+
+test('a rendition is downloaded once with the headers given and then served from disk', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const file = await cache.getSingleFile(url, world.auth.authHeader());
+  expect(path.dirname(file)).toBe(cacheDir());
+  const bytes = fs.readFileSync(file);
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]); // a JPEG
+  clock += 6 * DAY;
+  expect(await cache.getSingleFile(url, world.auth.authHeader())).toBe(file);
+  expect(await downloads(url)).toBe(1);
+  const [sent] = await world.requests((r) => r.path === new URL(url).pathname);
+  expect(sent.auth.bearer).toBe('session');
+}, 30_000);
+
+test('two requests at once for one address share one download', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const headers = world.auth.authHeader();
+  const [a, b] = await Promise.all([
+    cache.getSingleFile(url, headers),
+    cache.getSingleFile(url, headers),
+  ]);
+  expect(a).toBe(b);
+  expect(await downloads(url)).toBe(1);
+  expect(cachedNames()).toHaveLength(1);
+}, 30_000);
+
+test('an object is fetched again once it is seven days old, and the old file goes', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const headers = world.auth.authHeader();
+  const first = await cache.getSingleFile(url, headers);
+  clock += 7 * DAY - 1;
+  expect(await cache.getSingleFile(url, headers)).toBe(first);
+  expect(await downloads(url)).toBe(1);
+  clock += 1;
+  const second = await cache.getSingleFile(url, headers);
+  expect(await downloads(url)).toBe(2);
+  expect(second).not.toBe(first);
+  expect(fs.existsSync(first)).toBe(false);
+  // the new download is fresh for another seven days
+  clock += 7 * DAY - 1;
+  expect(await cache.getSingleFile(url, headers)).toBe(second);
+  expect(await downloads(url)).toBe(2);
+}, 30_000);
+
+test('beyond the limit the least recently used object is evicted with its file', async () => {
+  const cache = makeCache({ maxObjects: 2 });
+  const [a, b, c] = [await miniUrl(), await miniUrl(), await miniUrl()];
+  const headers = world.auth.authHeader();
+  const fileA = await cache.getSingleFile(a, headers);
+  const fileB = await cache.getSingleFile(b, headers);
+  await cache.getSingleFile(a, headers); // a is now the more recent one
+  const fileC = await cache.getSingleFile(c, headers);
+  expect(fs.existsSync(fileB)).toBe(false);
+  expect(cachedNames().sort()).toEqual([path.basename(fileA), path.basename(fileC)].sort());
+  await cache.getSingleFile(a, headers);
+  expect([await downloads(a), await downloads(b)]).toEqual([1, 1]);
+  await cache.getSingleFile(b, headers);
+  expect(await downloads(b)).toBe(2);
+  expect(fs.existsSync(fileC)).toBe(false); // c was the least recent then
+}, 30_000);
+
+test('the index survives a new instance, order and ages included', async () => {
+  const first = makeCache({ maxObjects: 2 });
+  const [a, b, c] = [await miniUrl(), await miniUrl(), await miniUrl()];
+  const headers = world.auth.authHeader();
+  const fileA = await first.getSingleFile(a, headers);
+  await first.getSingleFile(b, headers);
+  await first.getSingleFile(a, headers);
+  await first.flush();
+
+  clock += DAY;
+  const second = makeCache({ maxObjects: 2 });
+  expect(await second.getSingleFile(a, headers)).toBe(fileA);
+  await second.getSingleFile(c, headers); // evicts b, the least recent before the restart
+  await second.getSingleFile(b, headers);
+  expect([await downloads(a), await downloads(b), await downloads(c)]).toEqual([1, 2, 1]);
+
+  clock += 6 * DAY; // a was downloaded seven days ago, in the first process
+  await second.getSingleFile(a, headers);
+  expect(await downloads(a)).toBe(2);
+}, 30_000);
+
+test.each([
+  ['is not JSON', '{"version": 1, "entr'],
+  ['has another form', '[1, 2, 3]'],
+  ['is missing', null],
+])(
+  'an index that %s starts empty and removes the files left behind',
+  async (_case, text) => {
+    const url = await miniUrl();
+    const headers = world.auth.authHeader();
+    const before = makeCache();
+    const old = await before.getSingleFile(url, headers);
+    await before.flush();
+    fs.writeFileSync(path.join(cacheDir(), 'stray.jpg'), 'left over');
+    const index = path.join(cacheDir(), 'index.json');
+    if (text === null) fs.rmSync(index, { force: true });
+    else fs.writeFileSync(index, text);
+
+    const fresh = await makeCache().getSingleFile(url, headers);
+    expect(await downloads(url)).toBe(2);
+    expect(cachedNames()).toEqual([path.basename(fresh)]);
+    expect(fs.existsSync(old)).toBe(false);
+  },
+  30_000,
+);
+
+test('an index entry naming a file outside the cache is ignored and nothing is deleted there', async () => {
+  const url = await miniUrl();
+  const outside = path.join(world.t.root, 'tmp', 'keep.txt');
+  fs.mkdirSync(cacheDir(), { recursive: true });
+  fs.writeFileSync(outside, 'keep');
+  const entry = { url, file: '../keep.txt', downloadedAt: clock, lastUsedAt: clock };
+  fs.writeFileSync(
+    path.join(cacheDir(), 'index.json'),
+    JSON.stringify({ version: 1, entries: [entry] }),
+  );
+  const file = await makeCache({ maxObjects: 1 }).getSingleFile(url, world.auth.authHeader());
+  expect(path.dirname(file)).toBe(cacheDir());
+  expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+}, 30_000);
+
+describe('a failed download rejects and caches nothing', () => {
+  test.each<[string, (photoId: string) => Fault | null, (id: string) => string]>([
+    ['404 for an unknown rendition', () => null, (id) => `/api/images/${id}/huge`],
+    [
+      '500 from the server',
+      () => ({ kind: 'status500', pathRegex: '/mini$' }),
+      (id) => `/api/images/${id}/mini`,
+    ],
+    [
+      'a dropped connection',
+      () => ({ kind: 'drop', pathRegex: '/mini$' }),
+      (id) => `/api/images/${id}/mini`,
+    ],
+  ])(
+    '%s',
+    async (_case, fault, pathOf) => {
+      const photo = await world.serverPhoto();
+      const f = fault(photo.id);
+      if (f) await dev.faults.add({ ...f, org: world.subdomain });
+      const url = `${world.auth.getUrlBase()}${pathOf(photo.id)}`;
+      const cache = makeCache();
+      await expect(cache.getSingleFile(url, world.auth.authHeader())).rejects.toThrow();
+      expect(cachedNames()).toEqual([]);
+      // nothing was remembered: the next call asks again
+      await dev.faults.clear();
+      await cache.getSingleFile(url, world.auth.authHeader()).catch(() => undefined);
+      expect(await downloads(url)).toBe(2);
+    },
+    30_000,
+  );
+
+  test('without the account headers the server refuses and nothing is kept', async () => {
+    const cache = makeCache();
+    const url = await miniUrl();
+    await expect(cache.getSingleFile(url)).rejects.toThrow('401');
+    expect(cachedNames()).toEqual([]);
+  }, 30_000);
+});
+
+test('emptyCache removes every file and empties the index', async () => {
+  const cache = makeCache();
+  const [a, b] = [await miniUrl(), await miniUrl()];
+  const headers = world.auth.authHeader();
+  await cache.getSingleFile(a, headers);
+  await cache.getSingleFile(b, headers);
+  await cache.emptyCache();
+  expect(cachedNames()).toEqual([]);
+  const index = JSON.parse(fs.readFileSync(path.join(cacheDir(), 'index.json'), 'utf8'));
+  expect(index.entries).toEqual([]);
+  await makeCache().getSingleFile(a, headers);
+  expect(await downloads(a)).toBe(2);
+}, 30_000);

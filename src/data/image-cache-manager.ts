@@ -1,0 +1,254 @@
+import type { Platform } from '@/platform/types';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+const _log = new QorLogger('ImageCacheManager');
+
+const DIRECTORY = 'image-cache';
+const INDEX = 'index.json';
+const INDEX_VERSION = 1;
+// A download that never ends would hold every later request for its address.
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+interface CacheEntry {
+  url: string;
+  /** File name inside the cache directory. */
+  file: string;
+  /** Milliseconds since 1970. */
+  downloadedAt: number;
+  lastUsedAt: number;
+}
+
+interface IndexFile {
+  version: number;
+  /** Least recently used first. */
+  entries: CacheEntry[];
+}
+
+export interface ImageCacheManagerOptions {
+  platform: Platform;
+  maxObjects?: number;
+  staleAfterMs?: number;
+  now?: () => number;
+}
+
+function isEntry(value: unknown): value is CacheEntry {
+  const e = value as Partial<CacheEntry> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.url === 'string' &&
+    typeof e.file === 'string' &&
+    /^[A-Za-z0-9-]+\.[a-z]+$/.test(e.file) &&
+    typeof e.downloadedAt === 'number' &&
+    typeof e.lastUsedAt === 'number'
+  );
+}
+
+function extensionOf(contentType: string | undefined): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  switch (type) {
+    case 'image/jpeg':
+      return 'jpg';
+    case 'image/png':
+      return 'png';
+    case 'image/webp':
+      return 'webp';
+    case 'image/gif':
+      return 'gif';
+    default:
+      return 'img';
+  }
+}
+
+/**
+ * The one cache of downloaded images: files in the temporary directory, an index that
+ * survives restarts, at most `maxObjects` of them (least recently used go first), each
+ * fetched again once it is `staleAfterMs` old.
+ */
+export class ImageCacheManager {
+  private readonly _platform: Platform;
+  private readonly _maxObjects: number;
+  private readonly _staleAfterMs: number;
+  private readonly _now: () => number;
+  /** By address, least recently used first (a Map keeps insertion order). */
+  private readonly _entries = new Map<string, CacheEntry>();
+  private readonly _downloads = new Map<string, Promise<string>>();
+  private _ready: Promise<string> | null = null;
+  private _indexDirty = false;
+  private _indexWrite: Promise<void> | null = null;
+
+  constructor({
+    platform,
+    maxObjects = 500,
+    staleAfterMs = 7 * 24 * 3600 * 1000,
+    now = Date.now,
+  }: ImageCacheManagerOptions) {
+    this._platform = platform;
+    // the file just downloaded is always kept
+    this._maxObjects = Math.max(1, maxObjects);
+    this._staleAfterMs = staleAfterMs;
+    this._now = now;
+  }
+
+  /** The path of the cached file for the address, downloaded with the headers when needed. */
+  async getSingleFile(url: string, headers: Record<string, string> = {}): Promise<string> {
+    const dir = await this._directory();
+    const entry = this._entries.get(url);
+    if (entry && this._now() - entry.downloadedAt < this._staleAfterMs) {
+      const path = `${dir}/${entry.file}`;
+      if (await this._platform.files.exists(path)) {
+        if (this._entries.get(url) === entry) this._touch(dir, entry);
+        return path;
+      }
+    }
+    const running = this._downloads.get(url);
+    if (running) return running;
+    const download = this._download(dir, url, headers).finally(() => {
+      this._downloads.delete(url);
+    });
+    this._downloads.set(url, download);
+    return download;
+  }
+
+  /** Removes every cached file. */
+  async emptyCache(): Promise<void> {
+    const dir = await this._directory();
+    const entries = [...this._entries.values()];
+    this._entries.clear();
+    await Promise.all(entries.map((e) => this._deleteFile(`${dir}/${e.file}`)));
+    this._scheduleIndexWrite(dir);
+    await this.flush();
+  }
+
+  /** Resolves once the index on disk holds every change made so far. */
+  async flush(): Promise<void> {
+    while (this._indexWrite) await this._indexWrite;
+  }
+
+  private _directory(): Promise<string> {
+    this._ready ??= this._load();
+    return this._ready;
+  }
+
+  private async _load(): Promise<string> {
+    const files = this._platform.files;
+    const dir = `${await files.temporaryDirectory()}/${DIRECTORY}`;
+    await files.makeDirectory(dir);
+    for (const entry of await this._readIndex(`${dir}/${INDEX}`)) {
+      this._entries.delete(entry.url);
+      this._entries.set(entry.url, entry);
+    }
+    const evicted = this._evictBeyondLimit();
+    // Files the index does not name (a crash between a download and the index write, or an
+    // index that was lost) would never be removed otherwise.
+    const known = new Set([...this._entries.values()].map((e) => e.file));
+    const names = await files.list(dir).catch(() => [] as string[]);
+    const orphans = names.filter((n) => n !== INDEX && !known.has(n));
+    await Promise.all(
+      [...orphans, ...evicted.map((e) => e.file)].map((n) => this._deleteFile(`${dir}/${n}`)),
+    );
+    if (orphans.length > 0 || evicted.length > 0) {
+      _log.d(`Removed ${orphans.length + evicted.length} files not in the cache index`);
+      this._scheduleIndexWrite(dir);
+    }
+    return dir;
+  }
+
+  private async _readIndex(path: string): Promise<CacheEntry[]> {
+    if (!(await this._platform.files.exists(path))) return [];
+    try {
+      const parsed = JSON.parse(await this._platform.files.readText(path)) as Partial<IndexFile>;
+      if (parsed?.version !== INDEX_VERSION || !Array.isArray(parsed.entries)) {
+        throw new Error('not a cache index');
+      }
+      return parsed.entries.filter(isEntry);
+    } catch (e) {
+      _log.w('Unreadable image cache index, starting empty', { error: e });
+      return [];
+    }
+  }
+
+  private async _download(dir: string, url: string, headers: Record<string, string>) {
+    const response = await this._platform.http.send({
+      method: 'GET',
+      url,
+      headers,
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`Image download failed with status ${response.status}: ${url}`);
+    }
+    const file = `${this._platform.uuid.v1()}.${extensionOf(response.headers['content-type'])}`;
+    const path = `${dir}/${file}`;
+    const partial = `${path}.part`;
+    try {
+      await this._platform.files.writeBytes(partial, response.body);
+      await this._platform.files.rename(partial, path);
+    } catch (e) {
+      await this._deleteFile(partial);
+      throw e;
+    }
+    const previous = this._entries.get(url);
+    if (previous) {
+      this._entries.delete(url);
+      await this._deleteFile(`${dir}/${previous.file}`);
+    }
+    const now = this._now();
+    this._entries.set(url, { url, file, downloadedAt: now, lastUsedAt: now });
+    const evicted = this._evictBeyondLimit();
+    await Promise.all(evicted.map((e) => this._deleteFile(`${dir}/${e.file}`)));
+    this._scheduleIndexWrite(dir);
+    return path;
+  }
+
+  private _touch(dir: string, entry: CacheEntry): void {
+    entry.lastUsedAt = this._now();
+    this._entries.delete(entry.url);
+    this._entries.set(entry.url, entry);
+    this._scheduleIndexWrite(dir);
+  }
+
+  /** Takes the least recently used entries out until the limit holds; yields them. */
+  private _evictBeyondLimit(): CacheEntry[] {
+    const evicted: CacheEntry[] = [];
+    for (const entry of this._entries.values()) {
+      if (this._entries.size - evicted.length <= this._maxObjects) break;
+      evicted.push(entry);
+    }
+    for (const entry of evicted) this._entries.delete(entry.url);
+    return evicted;
+  }
+
+  // Writes are coalesced: changes made while one write runs go out together in the next.
+  private _scheduleIndexWrite(dir: string): void {
+    this._indexDirty = true;
+    if (this._indexWrite) return;
+    this._indexWrite = (async () => {
+      while (this._indexDirty) {
+        this._indexDirty = false;
+        await this._writeIndex(dir);
+      }
+    })().finally(() => {
+      this._indexWrite = null;
+    });
+  }
+
+  private async _writeIndex(dir: string): Promise<void> {
+    const index: IndexFile = { version: INDEX_VERSION, entries: [...this._entries.values()] };
+    const path = `${dir}/${INDEX}`;
+    try {
+      await this._platform.files.writeText(`${path}.part`, JSON.stringify(index));
+      await this._platform.files.rename(`${path}.part`, path);
+    } catch (e) {
+      _log.w('Could not write the image cache index', { error: e });
+    }
+  }
+
+  private async _deleteFile(path: string): Promise<void> {
+    try {
+      if (await this._platform.files.exists(path)) await this._platform.files.delete(path);
+    } catch (e) {
+      _log.w('Could not delete a cached image', { error: e });
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Dialog, List, Portal, RadioButton, useTheme } from 'react-native-paper';
+
+import {
+  SINGLE_TAG_SCAN_MODE_PREF,
+  SINGLE_TAG_SCAN_PREF,
+  USE_MULTISELECT_PREF,
+  singleTagScanModeChoices,
+  singleTagScanModeOf,
+  type SingleTagScanMode,
+} from '@/data/model/app-preferences';
+import type { Preferences } from '@/platform/types';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+import type { RootStackParamList } from './navigation';
+import { useFinishWithResult } from './navigation';
+import { ScreenHeader } from './ScreenHeader';
+import { useServices } from './services-context';
+
+const _log = new QorLogger('QuilletSettings');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
+
+/** The switches of optional behaviour; each change is stored at once. Answers nothing. */
+export function QuilletSettings({ route }: Props) {
+  // Going back answers the main screen, which then re-reads the settings.
+  useFinishWithResult<void>(route.params.resultKey);
+  const { platform } = useServices();
+  const [prefs, setPrefs] = React.useState<Preferences | null>(null);
+
+  React.useEffect(() => {
+    let live = true;
+    platform.preferences
+      .open()
+      .then((p) => live && setPrefs(p))
+      .catch((e: unknown) => _log.e('Could not open the preferences', { error: e }));
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title="Quillet Settings" />
+      {prefs ? <SettingsList prefs={prefs} /> : null}
+    </View>
+  );
+}
+
+function stored(write: Promise<void>) {
+  write.catch((e: unknown) => _log.e('Could not store a setting', { error: e }));
+}
+
+function SettingsList({ prefs }: { prefs: Preferences }) {
+  const theme = useTheme();
+  const [multiselect, setMultiselect] = React.useState(
+    () => prefs.getBool(USE_MULTISELECT_PREF) ?? false,
+  );
+  const [singleTag, setSingleTag] = React.useState(
+    () => prefs.getBool(SINGLE_TAG_SCAN_PREF) ?? false,
+  );
+  const [mode, setMode] = React.useState<SingleTagScanMode>(() =>
+    singleTagScanModeOf(prefs.getString(SINGLE_TAG_SCAN_MODE_PREF)),
+  );
+  const [dialogChoice, setDialogChoice] = React.useState<SingleTagScanMode | null>(null);
+
+  const flip = (key: string, value: boolean, set: (v: boolean) => void) => {
+    set(!value);
+    stored(prefs.setBool(key, !value));
+  };
+
+  const modeLabel = singleTagScanModeChoices.find((c) => c.value === mode)?.label;
+  const closeDialog = () => setDialogChoice(null);
+
+  return (
+    <ScrollView>
+      <Checkbox.Item
+        mode="android"
+        label="Use gallery multiselect"
+        status={multiselect ? 'checked' : 'unchecked'}
+        onPress={() => flip(USE_MULTISELECT_PREF, multiselect, setMultiselect)}
+      />
+      <Checkbox.Item
+        mode="android"
+        label="Single tag scan"
+        status={singleTag ? 'checked' : 'unchecked'}
+        onPress={() => flip(SINGLE_TAG_SCAN_PREF, singleTag, setSingleTag)}
+      />
+      <List.Item
+        title="Single tag scan mode"
+        description={modeLabel}
+        disabled={!singleTag}
+        onPress={() => setDialogChoice(mode)}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !singleTag }}
+        style={singleTag ? undefined : styles.inactive}
+      />
+      <Portal>
+        <Dialog visible={dialogChoice !== null} onDismiss={closeDialog}>
+          <Dialog.Title>Single tag scan mode</Dialog.Title>
+          <Dialog.Content>
+            <RadioButton.Group
+              value={dialogChoice ?? mode}
+              onValueChange={(v) => setDialogChoice(singleTagScanModeOf(v))}
+            >
+              {singleTagScanModeChoices.map((c) => (
+                <RadioButton.Item key={c.value} mode="android" label={c.label} value={c.value} />
+              ))}
+            </RadioButton.Group>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={theme.colors.onSurfaceDisabled} onPress={closeDialog}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => {
+                if (dialogChoice !== null) {
+                  setMode(dialogChoice);
+                  stored(prefs.setString(SINGLE_TAG_SCAN_MODE_PREF, dialogChoice));
+                }
+                closeDialog();
+              }}
+            >
+              Ok
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  inactive: { opacity: 0.38 },
+});
