@@ -352,6 +352,7 @@ function MainFrame() {
           if (text !== null) beginSearch(text);
         }}
       />
+      {capture.dialogs}
       {whatsNew ? (
         <WhatsNewDialog packageInfo={whatsNew} onDismiss={() => setWhatsNew(null)} />
       ) : null}
