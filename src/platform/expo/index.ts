@@ -2,13 +2,16 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { unavailablePort } from '../index';
 import type { Platform, PlatformName } from '../types';
+import { createExpoCameraChannel } from './camera-channel';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
 import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
+import { createExpoImagePicker } from './image-picker';
 import { createExpoPackageInfo } from './package-info';
+import { createExpoPermissions } from './permissions';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
 import { createExpoSqlite } from './sqlite';
@@ -37,8 +40,8 @@ export function createExpoPlatform(): Platform {
     packageInfo: createExpoPackageInfo(),
     launcher: missing('launcher'),
     barcodeScanner: missing('barcodeScanner'),
-    imagePicker: missing('imagePicker'),
-    permissions: missing('permissions'),
-    cameraChannel: missing('cameraChannel'),
+    imagePicker: createExpoImagePicker(),
+    permissions: createExpoPermissions(),
+    cameraChannel: createExpoCameraChannel(),
   };
 }
