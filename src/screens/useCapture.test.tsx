@@ -30,7 +30,8 @@ async function signedIn(options: { multiselect?: boolean } = {}) {
   await prefs.setBool('use_multiselect', options.multiselect ?? false);
   world.render();
   const user = userEvent.setup();
-  await user.type(await screen.findByLabelText('Subdomain'), world.subdomain);
+  // The form may take the first key while it settles; the subdomain field trims spaces.
+  await user.type(await screen.findByLabelText('Subdomain'), ` ${world.subdomain} `);
   await user.type(screen.getByLabelText('Username'), world.user.username);
   await user.type(screen.getByLabelText('Password'), world.user.password);
   await user.press(screen.getByRole('button', { name: 'LOG IN' }));
