@@ -236,20 +236,51 @@ export interface BarcodeScannerPort {
   scan(): Promise<string | null>;
 }
 
-export interface PickedImage {
-  /** Path of a file the app may read. */
-  path: string;
-  /** The image's own capture time in ms since 1970 UTC, when the picker knew it. */
-  timestamp: number | null;
+/** What the multi-image picker is asked for; a picker applies the options it has. */
+export interface MultiImagePickRequest {
+  maxImages: number;
+  /** The picker's own camera button. */
+  enableCamera: boolean;
+  /** Identifiers of assets shown as already selected. */
+  selectedAssets: string[];
+  android: {
+    /** "#" and eight lower-case hexadecimal digits: alpha, red, green, blue. */
+    actionBarColor: string;
+    statusBarColor: string;
+    allViewTitle: string;
+    startInAllView: boolean;
+  };
 }
 
-/** The multi-image gallery picker; yields [] when the user cancelled. */
+/** One picked gallery image. */
+export interface PickedAsset {
+  identifier: string;
+  /** The file name, matching `bytes` (a picker that converts a HEIC names it .jpg); null when none. */
+  name: string | null;
+  /** The image's metadata: `exif` holds its EXIF tags by name ("DateTime" ...), or null. */
+  metadata(): Promise<{ exif: Record<string, unknown> | null }>;
+  /** The image's full data. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * Why a pick failed: `cancelled` when the user backed out without a selection, `platform`
+ * for a failure of the native picker (with its native stack trace when it has one).
+ */
+export interface ImagePickerFailure extends Error {
+  pickerFailure: 'cancelled' | 'platform';
+  nativeStackTrace?: string;
+}
+
+/** The multi-image gallery picker. Rejects with an ImagePickerFailure, or another Error. */
 export interface ImagePickerPort {
-  pickMultiple(): Promise<PickedImage[]>;
+  pickMultiple(request: MultiImagePickRequest): Promise<PickedAsset[]>;
 }
 
-export type PermissionKind = 'camera' | 'photos' | 'location';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited';
+/** `storage` and `mediaLocation` are Android's gallery read and EXIF position permissions. */
+export type PermissionKind = 'camera' | 'photos' | 'location' | 'storage' | 'mediaLocation';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
 
 export interface PermissionsPort {
   status(kind: PermissionKind): Promise<PermissionStatus>;

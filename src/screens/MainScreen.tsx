@@ -92,6 +92,7 @@ function MainFrame() {
   const capture = useCapture({
     showSnackBar,
     onInProgressChange: (delta) => setIndividualInProgress((n) => n + delta),
+    onPhotoInserted: () => photoListKey.current?.reloadPhotos(false),
   });
 
   const tryUploads = React.useCallback(async () => {
@@ -354,6 +355,7 @@ function MainFrame() {
           if (text !== null) beginSearch(text);
         }}
       />
+      {capture.dialogs}
       {whatsNew ? (
         <WhatsNewDialog packageInfo={whatsNew} onDismiss={() => setWhatsNew(null)} />
       ) : null}

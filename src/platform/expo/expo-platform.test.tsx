@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { FilesPort } from '@/platform';
 import { createNodeFiles } from '@/platform/node/files';
 import { createWebFiles } from '@/platform/web/files';
+import { unavailablePort } from '../index';
 import { createExpoPlatform } from './index';
 import { File } from 'expo-file-system';
 
@@ -242,16 +243,19 @@ describe('AsyncStorage preferences', () => {
   });
 });
 
-test('the expo platform names the phone and refuses the ports it does not have yet', async () => {
+test('the expo platform names the phone', () => {
   const p = createExpoPlatform();
   expect(p.name).toBe('ios');
-  // a refusal, never a throw: callers that only catch rejections see it too
-  let refused: Promise<unknown> | undefined;
-  expect(() => {
-    refused = p.imagePicker.pickMultiple();
-  }).not.toThrow();
-  await expect(refused).rejects.toThrow('The imagePicker port is not available on ios');
   expect(p.uuid.v1()).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
+});
+
+test('a port a platform lacks refuses by rejecting, never by throwing', async () => {
+  const port = unavailablePort<{ scan(): Promise<string | null> }>('barcodeScanner', 'ios');
+  let refused: Promise<unknown> | undefined;
+  expect(() => {
+    refused = port.scan();
+  }).not.toThrow();
+  await expect(refused).rejects.toThrow('The barcodeScanner port is not available on ios');
 });

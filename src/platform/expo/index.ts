@@ -1,16 +1,18 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import { unavailablePort } from '../index';
 import type { Platform, PlatformName } from '../types';
 import { createPageBarcodeScanner } from './barcode-scanner';
+import { createExpoCameraChannel } from './camera-channel';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
 import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
+import { createExpoImagePicker } from './image-picker';
 import { createExpoLauncher } from './launcher';
 import { createExpoPackageInfo } from './package-info';
+import { createExpoPermissions } from './permissions';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
 import { createExpoSqlite } from './sqlite';
@@ -23,7 +25,6 @@ function phoneName(): PlatformName {
 /** The platform of the phone app: Expo modules for every port built so far. */
 export function createExpoPlatform(): Platform {
   const name = phoneName();
-  const missing = <T extends object>(port: string) => unavailablePort<T>(port, name);
   return {
     name,
     files: createExpoFiles(),
@@ -39,8 +40,8 @@ export function createExpoPlatform(): Platform {
     packageInfo: createExpoPackageInfo(),
     launcher: createExpoLauncher(),
     barcodeScanner: createPageBarcodeScanner(),
-    imagePicker: missing('imagePicker'),
-    permissions: missing('permissions'),
-    cameraChannel: missing('cameraChannel'),
+    imagePicker: createExpoImagePicker(),
+    permissions: createExpoPermissions(),
+    cameraChannel: createExpoCameraChannel(),
   };
 }

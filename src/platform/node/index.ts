@@ -1,6 +1,5 @@
 import * as path from 'node:path';
 
-import { unavailablePort } from '../index';
 import type { ConnectivityState, Platform } from '../types';
 import { createScriptedConnectivity, type ScriptedConnectivity } from './connectivity';
 import { createNodeConsole } from './console';
@@ -22,12 +21,27 @@ import {
   type RecordingLauncher,
   type ScriptedBarcodeScanner,
 } from './scripted-hardware';
+import {
+  createScriptedCameraChannel,
+  createScriptedImagePicker,
+  createScriptedPermissions,
+  type ScriptedCameraChannel,
+  type ScriptedImagePicker,
+  type ScriptedPermissions,
+} from './scripted-capture';
 import { createNodeUuid } from './uuid';
 
 export type { HostMap } from './http';
 export type { ScriptedConnectivity } from './connectivity';
 export type { RecordingLauncher, ScriptedBarcodeScanner } from './scripted-hardware';
 export type { NodeExif } from './exif';
+export { pickerFailure } from './scripted-capture';
+export type {
+  ScriptedAsset,
+  ScriptedCameraChannel,
+  ScriptedImagePicker,
+  ScriptedPermissions,
+} from './scripted-capture';
 export { makePosition } from './geolocation';
 export type { ScriptedGeolocation, ScriptedGeolocationOptions } from './geolocation';
 
@@ -58,12 +72,14 @@ export interface NodePlatform extends Platform {
   exif: NodeExif;
   launcher: RecordingLauncher;
   barcodeScanner: ScriptedBarcodeScanner;
+  cameraChannel: ScriptedCameraChannel;
+  imagePicker: ScriptedImagePicker;
+  permissions: ScriptedPermissions;
 }
 
 /** The platform for tests and tools: real files, real SQLite, ports of hardware scripted. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { root } = options;
-  const missing = <T extends object>(name: string) => unavailablePort<T>(name, 'node');
   const connectivity = createScriptedConnectivity(options.connectivity);
   return {
     name: 'android',
@@ -85,8 +101,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     packageInfo: createNodePackageInfo(),
     launcher: createRecordingLauncher(),
     barcodeScanner: createScriptedBarcodeScanner(),
-    imagePicker: missing('imagePicker'),
-    permissions: missing('permissions'),
-    cameraChannel: missing('cameraChannel'),
+    imagePicker: createScriptedImagePicker(),
+    permissions: createScriptedPermissions(),
+    cameraChannel: createScriptedCameraChannel(),
   };
 }

@@ -7,7 +7,9 @@ import { createAsyncStoragePreferences } from '../expo/preferences';
 import { createExpoSqlite } from '../expo/sqlite';
 import { createExpoUuid } from '../expo/uuid';
 import type { Platform } from '../types';
+import { createWebCameraChannel } from './camera-channel';
 import { createWebExif } from './exif';
+import { openBrowserFileStore } from './file-store';
 import { createWebFiles } from './files';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
@@ -15,13 +17,13 @@ import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
 
 /**
- * The platform of the web preview: files in memory, preferences in localStorage through
+ * The platform of the web preview: files in OPFS (or IndexedDB), preferences in localStorage through
  * AsyncStorage, and expo-sqlite's web build (its worker keeps databases in the origin's
  * private file system). Nothing here is encrypted.
  */
 export function createWebPlatform(): Platform {
   const missing = <T extends object>(port: string) => unavailablePort<T>(port, 'web');
-  const files = createWebFiles();
+  const files = createWebFiles(openBrowserFileStore());
   return {
     name: 'web',
     files,
@@ -41,6 +43,6 @@ export function createWebPlatform(): Platform {
     barcodeScanner: createPageBarcodeScanner(),
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
-    cameraChannel: missing('cameraChannel'),
+    cameraChannel: createWebCameraChannel(files),
   };
 }
