@@ -41,11 +41,16 @@ async function serverPhotos(count: number): Promise<string[]> {
   return ids;
 }
 
+/** Signed in without the form (whose stored values may land over typed ones), then the pages. */
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
-  await user.type(await screen.findByLabelText('Subdomain'), world.subdomain);
-  await user.type(screen.getByLabelText('Username'), world.user.username);
-  await user.type(screen.getByLabelText('Password'), world.user.password);
-  await user.press(screen.getByRole('button', { name: 'LOG IN' }));
+  await world.services.authRepository.tryLogin({
+    server: world.server,
+    subdomain: world.subdomain,
+    username: world.user.username,
+    password: world.user.password,
+  });
+  world.render();
+  await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }));
   await screen.findByRole('button', { name: 'Photo list' }, { timeout: 20_000 });
 }
 
@@ -60,7 +65,6 @@ async function shownRows(count: number) {
 test('selected photos are deleted one by one after the confirmation, past one that fails', async () => {
   const ids = await serverPhotos(3);
   const user = userEvent.setup();
-  world.render();
   await signIn(user);
   let [first, second, third] = await shownRows(3);
 
@@ -108,7 +112,6 @@ test('selected photos are deleted one by one after the confirmation, past one th
 test('signed out, a selection holding a server photo is refused before anything is asked', async () => {
   await serverPhotos(1);
   const user = userEvent.setup();
-  world.render();
   await signIn(user);
   await shownRows(1);
   await user.press(screen.getByLabelText('More options'));
