@@ -1,162 +1,25 @@
 // Browser tests of the web build: exports the web bundle, serves it on loopback, and drives
 // Debian's Chromium (found on PATH, or CHROMIUM_PATH) with playwright-core.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { checks, exportWeb, launchChromium, serve, startDevserver } from './harness.mjs';
+
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-web-'));
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
-}
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-};
-
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const rel = path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = path.join(dir, rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** The development service on a free port, with a known demo password. */
-function startDevserver() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-devserver-'));
-  const password = randomBytes(12).toString('base64url');
-  const uploadToken = randomBytes(12).toString('hex');
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(root, 'devserver', 'main.mjs'),
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--exit-with-stdin',
-    ],
-    {
-      cwd: root,
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        QUILLET_DEVSERVER_DEMO_PASSWORD: password,
-        QUILLET_DEVSERVER_UPLOAD_TOKEN: uploadToken,
-      },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on \w+:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) {
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({
-          port: Number(m[1]),
-          password,
-          uploadToken,
-          stop() {
-            child.kill();
-            fs.rmSync(dataDir, { recursive: true, force: true });
-          },
-        });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`devserver exited (${code}): ${out}`)));
-  });
-}
-
-const results = [];
-async function check(name, fn) {
-  try {
-    await fn();
-    results.push([name, true]);
-    console.log(`ok - ${name}`);
-  } catch (e) {
-    results.push([name, false]);
-    console.log(
-      `not ok - ${name}\n  ${String(e?.stack ?? e)
-        .split('\n')
-        .join('\n  ')}`,
-    );
-  }
-}
+const { check, finish } = checks();
 
 let server;
 let browser;
 let devserver;
 try {
   devserver = await startDevserver();
-  const serviceDomain = `quillet.localhost:${devserver.port}`;
-  console.log('exporting the web build...');
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-      // the app config is inlined at transform time, so a cached transform would keep old settings
-      '--clear',
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_PUBLIC_QUILLET_E2E_HOOKS: '1',
-        QUILLET_SERVICE_DOMAINS: serviceDomain,
-        QUILLET_INSECURE_SERVICE_DOMAINS: serviceDomain,
-        QUILLET_LOG_URL: `http://logs.${serviceDomain}`,
-        QUILLET_LOG_UPLOAD_TOKEN: devserver.uploadToken,
-      },
-    },
-  );
+  exportWeb(outDir, devserver);
   server = await serve(outDir);
   const origin = `http://localhost:${server.address().port}`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
   const page = await browser.newPage();
   const pageErrors = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -292,6 +155,4 @@ try {
   fs.rmSync(outDir, { recursive: true, force: true });
 }
 
-const failed = results.filter(([, ok]) => !ok).length;
-console.log(`${results.length - failed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish();

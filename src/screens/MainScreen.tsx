@@ -306,12 +306,15 @@ function MainFrame() {
           </>
         )}
       </Appbar.Header>
-      <ProgressBar
-        indeterminate
-        accessibilityLabel={busy ? 'Working' : 'Idle'}
-        color={busy ? theme.colors.background : theme.colors.primary}
-        style={[styles.progress, { backgroundColor: theme.colors.primary }]}
-      />
+      {/* On the web the bar's own container takes the parent's whole height. */}
+      <View style={styles.progress}>
+        <ProgressBar
+          indeterminate
+          accessibilityLabel={busy ? 'Working' : 'Idle'}
+          color={busy ? theme.colors.background : theme.colors.primary}
+          style={[styles.progress, { backgroundColor: theme.colors.primary }]}
+        />
+      </View>
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {showLogin ? (
           <LoginWidget
