@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
-  strip: { flexGrow: 0, flex: 1 },
-  stripContent: { alignItems: 'center' },
+  strip: { flex: 1 },
+  stripContent: { alignItems: 'center', flexGrow: 1 },
   chip: { marginRight: 4 },
 });
