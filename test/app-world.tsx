@@ -20,12 +20,20 @@ import { setErrorReporter } from '@/screens/error-handlers';
 import { ServicesProvider } from '@/screens/services-context';
 
 import type { CreatedOrg, Devserver } from './devserver';
+import { imageBytes } from './images';
 import { makeTempPlatform, type TempPlatform } from './temp-platform';
 
 let orgSequence = 0;
 
 export interface AppWorldOptions {
   categories?: string[];
+}
+
+export interface ServerPhotosOptions {
+  tags?: string[];
+  categoryIds?: string[];
+  /** Milliseconds since 1970 of the first photo. */
+  newest?: number;
 }
 
 export interface AppWorld {
@@ -43,6 +51,11 @@ export interface AppWorld {
   render(): RenderResult;
   /** A new process over the same files: new platform, new services (render again after). */
   restart(): Promise<void>;
+  /**
+   * Photos on the server as another device sent them, newest first from `newest`, one minute
+   * apart; yields their ids.
+   */
+  serverPhotos(count: number, options?: ServerPhotosOptions): Promise<string[]>;
   /** The message part of each console line so far. */
   messages(): string[];
   close(): Promise<void>;
@@ -150,6 +163,28 @@ export async function makeAppWorld(
       services = createServices(platform, settings);
       track(services);
       SizeConfig._reset();
+    },
+    async serverPhotos(
+      count,
+      { tags = [], categoryIds = [], newest = Date.UTC(2024, 4, 6, 12) } = {},
+    ) {
+      const token = await dev.login(subdomain, org.users[0].username, password);
+      const body = await imageBytes('jpeg', 1);
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const query =
+          `categories=${encodeURIComponent(categoryIds.join(','))}` +
+          `&tags=${encodeURIComponent(tags.join(','))}` +
+          `&timestamp=${new Date(newest - i * 60_000).toISOString()}`;
+        const res = await dev.request(`${dev.origin(subdomain)}/api/images?${query}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+          body,
+        });
+        if (res.status !== 201) throw new Error(`upload refused: ${res.status}`);
+        ids.push(res.json<{ id: string }>().id);
+      }
+      return ids;
     },
     messages() {
       return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);

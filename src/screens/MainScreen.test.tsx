@@ -158,69 +158,81 @@ describe('login', () => {
 });
 
 describe('search and scan', () => {
-  async function offline(user: ReturnType<typeof userEvent.setup>) {
+  /** Two server photos, one tagged "pump-7" and one "valve-3"; signed in, then the pages. */
+  async function listShown(user: ReturnType<typeof userEvent.setup>) {
+    await world.serverPhotos(1, { tags: ['pump-7'] });
+    await world.serverPhotos(1, { tags: ['valve-3'], newest: Date.UTC(2024, 4, 5) });
+    await world.services.authRepository.tryLogin({
+      server: world.server,
+      subdomain: world.subdomain,
+      username: world.user.username,
+      password: world.user.password,
+    });
     world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
+    await screen.findByText('valve-3', {}, LONG);
   }
+  const shown = (text: string) => screen.queryAllByText(text).length;
 
   test('a search titles the bar; the title follows the tabs and the back arrow ends it', async () => {
     const user = userEvent.setup();
-    await offline(user);
+    await listShown(user);
     await openSearch(user, 'pump-7');
-    const header = () => screen.getByText(/^(Quillet|pump-7)$/);
-    expect(header().props.children).toBe('pump-7');
-    expect(screen.getByText('Photos matching "pump-7"')).toBeTruthy();
+    await waitFor(() => expect(shown('valve-3')).toBe(0), LONG);
+    // the title and the chip of the one photo found
+    expect(shown('pump-7')).toBe(2);
+    expect(screen.getByLabelText('Back')).toBeTruthy();
 
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
-    expect(header().props.children).toBe('Quillet');
+    expect(screen.getByText('Quillet')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
     await user.press(screen.getByRole('button', { name: 'Photo list' }));
-    expect(header().props.children).toBe('pump-7');
-    expect(screen.getByText('Photos matching "pump-7"')).toBeTruthy();
+    expect(screen.queryByText('Quillet')).toBeNull();
+    expect(shown('pump-7')).toBe(2);
+    expect(shown('valve-3')).toBe(0);
 
     await user.press(screen.getByLabelText('Back'));
-    expect(header().props.children).toBe('Quillet');
-    expect(screen.getByText('All photos')).toBeTruthy();
-  }, 30_000);
+    expect(screen.getByText('Quillet')).toBeTruthy();
+    await screen.findByText('valve-3', {}, LONG);
+  }, 40_000);
 
   test('SEARCH with an empty field searches for "" with an empty title and a back arrow', async () => {
     const user = userEvent.setup();
-    await offline(user);
+    await listShown(user);
     await openSearch(user, '');
     expect(screen.getByLabelText('Back')).toBeTruthy();
     expect(screen.queryByText('Quillet')).toBeNull();
-    expect(screen.getByText('Photos matching ""')).toBeTruthy();
-  }, 30_000);
+    await waitFor(() => expect(shown('pump-7') + shown('valve-3')).toBe(2), LONG);
+  }, 40_000);
 
   test('CANCEL closes the search dialog without a search', async () => {
     const user = userEvent.setup();
-    await offline(user);
+    await listShown(user);
     await user.press(screen.getByLabelText('Search'));
-    await user.type(await screen.findByLabelText('Tag or category name'), 'x');
+    await user.type(await screen.findByLabelText('Tag or category name'), 'pump-7');
     await user.press(screen.getByRole('button', { name: 'CANCEL' }));
     await waitFor(() => expect(screen.queryByText('Enter search term')).toBeNull(), LONG);
     expect(screen.getByText('Quillet')).toBeTruthy();
-    expect(screen.getByText('All photos')).toBeTruthy();
-  }, 30_000);
+    expect(shown('valve-3')).toBe(1);
+  }, 40_000);
 
   test('a scan searches on the list page and goes to the setup on the setup page', async () => {
     const user = userEvent.setup();
-    await offline(user);
-    world.platform.barcodeScanner.queue('4006381333931', 'LOT-22');
+    await listShown(user);
+    world.platform.barcodeScanner.queue('valve-3', 'LOT-22');
     await user.press(screen.getByLabelText('Scan barcode'));
-    expect(await screen.findByText('Photos matching "4006381333931"')).toBeTruthy();
-    expect(screen.getByText('4006381333931')).toBeTruthy();
+    await waitFor(() => expect(shown('pump-7')).toBe(0), LONG);
+    expect(shown('valve-3')).toBe(2);
 
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
     await user.press(screen.getByLabelText('Scan barcode'));
     expect(await screen.findByText('Scanned: LOT-22')).toBeTruthy();
     // the hidden list kept its search
-    expect(
-      screen.getByText('Photos matching "4006381333931"', { includeHiddenElements: true }),
-    ).toBeTruthy();
-  }, 30_000);
+    expect(screen.queryAllByText('pump-7', { includeHiddenElements: true })).toHaveLength(0);
+    expect(screen.queryAllByText('valve-3', { includeHiddenElements: true }).length).toBe(1);
+  }, 40_000);
 
   it.each([
     ['cancelled', null],
@@ -229,25 +241,27 @@ describe('search and scan', () => {
     'a %s scan shows "Scan canceled."',
     async (_name, answer) => {
       const user = userEvent.setup();
-      await offline(user);
+      await listShown(user);
       world.platform.barcodeScanner.queue(answer);
       await user.press(screen.getByLabelText('Scan barcode'));
       expect(await screen.findByText('Scan canceled.')).toBeTruthy();
-      expect(screen.getByText('All photos')).toBeTruthy();
+      expect(screen.getByText('Quillet')).toBeTruthy();
+      expect(shown('valve-3') + shown('pump-7')).toBe(2);
     },
-    30_000,
+    40_000,
   );
 
   test('"Camera" keeps the selected tab', async () => {
     const user = userEvent.setup();
-    await offline(user);
+    world.render();
+    await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
     await user.press(screen.getByRole('button', { name: 'Camera' }));
     const selected = (name: string) =>
       screen.getByRole('button', { name }).props.accessibilityState?.selected;
     expect(selected('Tag setup')).toBe(true);
     expect(selected('Camera')).toBe(false);
-    expect(screen.getByText('Photo setup')).toBeTruthy();
   }, 30_000);
 });
 

@@ -21,6 +21,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SizeConfig } from '@/data/size-config';
+import { ContextualScaffold } from '@/selection/Contextual';
 import type { ConnectivityState, PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -34,6 +35,7 @@ import { pushForResult, type RootNavigation } from './navigation';
 import { useServices } from './services-context';
 import { SnackBarHost, useSnackBar } from './snack-bar';
 import { useCapture } from './useCapture';
+import { useDeleteSelected } from './useDeleteSelected';
 
 const _log = new QorLogger('MainScreen');
 
@@ -242,10 +244,16 @@ function MainFrame() {
     setSearchTerm(text);
   }, []);
 
+  // Multi-select: the selection bar over the app bar, and its delete flow.
+  const selection = useDeleteSelected(photoListKey);
+  // The list starts (loads its first page) when the pages are first shown, after the login.
+  const pagesBuilt = React.useRef(false);
+  if (!showLogin) pagesBuilt.current = true;
+
   if (!ready) return <View style={styles.root} testID="main.starting" />;
 
   const onPrimary = theme.colors.onPrimary;
-  return (
+  const frame = (
     <View style={styles.root}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         {searching ? (
@@ -299,6 +307,7 @@ function MainFrame() {
           </>
         )}
       </Appbar.Header>
+      {/* On the web the bar's own container takes the parent's whole height. */}
       <View style={styles.progress}>
         <ProgressBar
           indeterminate
@@ -321,11 +330,13 @@ function MainFrame() {
         ) : null}
         {/* Both pages stay mounted so their state, scroll and input survive tab changes. */}
         <View style={[styles.page, (showLogin || pageIndex !== 0) && styles.hidden]}>
-          <PhotoList
-            ref={photoListKey}
-            onRequestStateChanged={onRequestStateChanged}
-            onSearchFromChip={onSearchFromChip}
-          />
+          {pagesBuilt.current ? (
+            <PhotoList
+              ref={photoListKey}
+              onRequestStateChanged={onRequestStateChanged}
+              onSearchFromChip={onSearchFromChip}
+            />
+          ) : null}
         </View>
         <View style={[styles.page, styles.setup, (showLogin || pageIndex !== 1) && styles.hidden]}>
           <MetaSetup ref={metaSetupKey} />
@@ -359,7 +370,11 @@ function MainFrame() {
       {whatsNew ? (
         <WhatsNewDialog packageInfo={whatsNew} onDismiss={() => setWhatsNew(null)} />
       ) : null}
+      {selection.dialogs}
     </View>
+  );
+  return (
+    <ContextualScaffold contextualAppBar={selection.contextualAppBar}>{frame}</ContextualScaffold>
   );
 }
 

@@ -1,26 +1,113 @@
+import { FlashList } from '@shopify/flash-list';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Divider, useTheme } from 'react-native-paper';
+
+import type { PhotoMeta } from '@/data/model/photo-meta';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { useSnackBar } from '@/screens/snack-bar';
+import { ContextualActionWidget } from '@/selection/Contextual';
 
 import type { PhotoListHandle, PhotoListProps } from './page-handles';
+import { PhotoRow } from './PhotoRow';
+import { usePhotoList, type PhotoListModel } from './usePhotoList';
 
-/** Placeholder page until the photo list lands: it holds the search it was given. */
+const _log = new QorLogger('PhotoList');
+
+const keyOf = (photo: PhotoMeta) => String(photo.localID);
+
+/** The first page: every photo, local and server, newest first, page by page. */
 export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
-  function PhotoList(_props, ref) {
-    const [search, setSearch] = React.useState<string | null>(null);
-    React.useImperativeHandle(ref, () => ({
-      searchTags: (text) => setSearch(text),
-      cancelSearch: () => setSearch(null),
-      reloadPhotos: () => undefined,
-    }));
+  function PhotoList(props, ref) {
+    const showSnackBar = useSnackBar();
+    const model = usePhotoList(props, showSnackBar);
+    const theme = useTheme();
+    const offset = React.useRef(0);
+
+    React.useImperativeHandle(
+      ref,
+      () => ({
+        searchTags: model.searchTags,
+        cancelSearch: model.cancelSearch,
+        reloadPhotos: (forceUpdate = true) => void model.reloadPhotos(forceUpdate),
+      }),
+      [model.searchTags, model.cancelSearch, model.reloadPhotos],
+    );
+
+    const onScroll = React.useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.y;
+    }, []);
+
+    // A list that never scrolled (shorter than the screen) loads no more.
+    const onEndReached = React.useCallback(() => {
+      if (offset.current <= 0) return;
+      _log.d('Scrolled to bottom');
+      void model.loadMorePhotos();
+    }, [model.loadMorePhotos]);
+
+    const { reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader } = model;
+    const renderItem = React.useCallback(
+      ({ item }: { item: PhotoMeta }) => (
+        <PhotoItem
+          photo={item}
+          reloadPhotos={reloadPhotos}
+          searchFromChip={searchFromChip}
+          onPhotoMetaChanged={onPhotoMetaChanged}
+          lookUpUploader={lookUpUploader}
+        />
+      ),
+      [reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader],
+    );
+
     return (
       <View style={styles.root}>
-        <Text>{search === null ? 'All photos' : `Photos matching "${search}"`}</Text>
+        <FlashList
+          testID="photoList"
+          data={model.photos}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Divider}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.2}
+          refreshing={model.refreshing}
+          onRefresh={() => void model.refresh()}
+          progressViewOffset={0}
+          alwaysBounceVertical
+          contentContainerStyle={{ backgroundColor: theme.colors.background }}
+        />
       </View>
     );
   },
 );
 
+type ItemCallbacks = Pick<
+  PhotoListModel,
+  'reloadPhotos' | 'searchFromChip' | 'onPhotoMetaChanged' | 'lookUpUploader'
+>;
+
+/** One entry: the row of its current record, in the selectable wrapper. */
+const PhotoItem = React.memo(function PhotoItem({
+  photo,
+  reloadPhotos,
+  searchFromChip,
+  onPhotoMetaChanged,
+  lookUpUploader,
+}: ItemCallbacks & { photo: PhotoMeta }) {
+  React.useEffect(() => lookUpUploader(photo), [photo, lookUpUploader]);
+  return (
+    <ContextualActionWidget item={photo}>
+      <PhotoRow
+        photo={photo}
+        onDelete={() => void reloadPhotos()}
+        onSearchFromChip={searchFromChip}
+        onMetaChanged={(p) => void onPhotoMetaChanged(p)}
+      />
+    </ContextualActionWidget>
+  );
+});
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  root: { flex: 1 },
 });

@@ -1,0 +1,87 @@
+import * as React from 'react';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { ContextualAppBar, type ContextualAction } from '@/selection/Contextual';
+import type { PhotoListHandle } from '@/widgets/page-handles';
+
+import { handleUncaughtError } from './error-handlers';
+import { useServices } from './services-context';
+
+const _log = new QorLogger('MainScreen');
+
+type Open = null | 'invalid' | { answer: (yes: boolean) => void };
+
+/**
+ * The main screen's selection bar ("N photos selected" with the trash can) and its delete
+ * flow: refused while signed out when a server photo is selected, confirmed, then one
+ * delete after another and one reload of the list.
+ */
+export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | null>): {
+  contextualAppBar: React.ReactNode;
+  dialogs: React.ReactNode;
+} {
+  const { authRepository, photoRepository } = useServices();
+  const theme = useTheme();
+  const [open, setOpen] = React.useState<Open>(null);
+
+  const deletePhotos = async (photos: PhotoMeta[]) => {
+    const online = photos.some(
+      (p) => p.source === PhotoSource.remote || p.source === PhotoSource.localUploading,
+    );
+    _log.v(`Hit delete; online photos: ${online}`);
+    if (online && !authRepository.isLoggedIn()) {
+      setOpen('invalid');
+      return;
+    }
+    const yes = await new Promise<boolean>((answer) => setOpen({ answer }));
+    setOpen(null);
+    if (!yes) return;
+    // Each result is the repository's to log; one failure does not stop the others.
+    for (const photo of photos) await photoRepository.deletePhoto(photo);
+    photoList.current?.reloadPhotos(true);
+  };
+
+  const trash: ContextualAction<PhotoMeta> = {
+    icon: 'delete',
+    accessibilityLabel: 'Delete',
+    onPress: (photos) => {
+      deletePhotos(photos).catch((e: unknown) => handleUncaughtError(e));
+    },
+  };
+
+  const confirm = typeof open === 'object' && open !== null ? open : null;
+  const dialogs = (
+    <Portal>
+      <Dialog visible={open === 'invalid'} onDismiss={() => setOpen(null)}>
+        <Dialog.Title>Invalid selection</Dialog.Title>
+        <Dialog.Content>
+          <Text>When offline, only photos which have not been uploaded can be deleted.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setOpen(null)}>OK</Button>
+        </Dialog.Actions>
+      </Dialog>
+      <Dialog visible={confirm !== null} onDismiss={() => confirm?.answer(false)}>
+        <Dialog.Title>Are you sure?</Dialog.Title>
+        <Dialog.Content>
+          <Text>Deleting these photos will permanently remove them! Are you sure?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button rippleColor={theme.colors.error} onPress={() => confirm?.answer(true)}>
+            DELETE
+          </Button>
+          <Button onPress={() => confirm?.answer(false)}>KEEP</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  return {
+    contextualAppBar: (
+      <ContextualAppBar<PhotoMeta> title={(n) => `${n} photos selected`} actions={[trash]} />
+    ),
+    dialogs,
+  };
+}

@@ -1,0 +1,153 @@
+import * as React from 'react';
+import { Platform as ReactNativePlatform, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+
+import { ItemsController } from './items-controller';
+
+const ControllerContext = React.createContext<ItemsController<unknown> | null>(null);
+
+/** The selection controller of the nearest frame above. */
+export function useItemsController<T>(): ItemsController<T> {
+  const controller = React.useContext(ControllerContext);
+  if (!controller) throw new Error('useItemsController() outside a ContextualScaffold');
+  return controller as ItemsController<T>;
+}
+
+/** The controller, re-rendering the caller whenever it notifies. */
+export function useSelection<T>(): ItemsController<T> {
+  const controller = useItemsController<T>();
+  React.useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.version,
+  );
+  return controller;
+}
+
+export const ActionMode = {
+  /** Ends the mode of the frame's controller and empties its selection. */
+  disable<T>(controller: ItemsController<T>): void {
+    controller.disableActionMode();
+  },
+};
+
+/** An action of the contextual bar: its handler gets the selected items in selection order. */
+export interface ContextualAction<T> {
+  icon: string;
+  accessibilityLabel: string;
+  onPress(items: T[]): void;
+}
+
+export interface ContextualAppBarProps<T> {
+  /** The title for the number of selected items. */
+  title(count: number): string;
+  actions: ContextualAction<T>[];
+}
+
+/** The bar shown over the frame's app bar while the mode is on. */
+export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>) {
+  const controller = useSelection<T>();
+  const theme = useTheme();
+  const onPrimary = theme.colors.onPrimary;
+  const centred = ReactNativePlatform.OS === 'ios' && actions.length <= 1;
+  return (
+    <Appbar.Header
+      elevated
+      mode={centred ? 'center-aligned' : 'small'}
+      style={{ backgroundColor: theme.colors.primary }}
+    >
+      <Appbar.Action
+        icon="close"
+        color={onPrimary}
+        accessibilityLabel="Close selection"
+        onPress={() => ActionMode.disable(controller)}
+      />
+      <Appbar.Content title={title(controller.items.length)} color={onPrimary} />
+      {actions.map((action) => (
+        <Appbar.Action
+          key={action.accessibilityLabel}
+          icon={action.icon}
+          color={onPrimary}
+          style={styles.action}
+          accessibilityLabel={action.accessibilityLabel}
+          onPress={() => {
+            const items = controller.items;
+            action.onPress(items);
+            // The mode ends at once; the handler's own work goes on.
+            ActionMode.disable(controller);
+          }}
+        />
+      ))}
+    </Appbar.Header>
+  );
+}
+
+export interface ContextualScaffoldProps {
+  /** Laid over the top of the frame, covering its app bar, while the mode is on. */
+  contextualAppBar: React.ReactNode;
+  /** The normal frame: app bar, body, floating button, bottom navigation. */
+  children: React.ReactNode;
+}
+
+/** A screen frame with a selection: it owns the controller and shows the contextual bar. */
+export function ContextualScaffold({ contextualAppBar, children }: ContextualScaffoldProps) {
+  const [controller] = React.useState(() => new ItemsController<unknown>());
+  React.useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <ControllerContext.Provider value={controller}>
+      <View style={styles.frame}>
+        {children}
+        <ContextualBarSlot>{contextualAppBar}</ContextualBarSlot>
+      </View>
+    </ControllerContext.Provider>
+  );
+}
+
+function ContextualBarSlot({ children }: { children: React.ReactNode }) {
+  const controller = useSelection();
+  if (!controller.isActionModeEnable) return null;
+  return <View style={styles.barSlot}>{children}</View>;
+}
+
+const SelectableContext = React.createContext<(() => void) | undefined>(undefined);
+
+/** For a wrapped row: its long press, which starts the mode with the row's item. */
+export function useSelectableLongPress(): (() => void) | undefined {
+  return React.useContext(SelectableContext);
+}
+
+/**
+ * Wraps one row: highlighted while its item is selected; while the mode is on the row gets
+ * no touches and a tap toggles the item; a long press selects it, mode on or off.
+ */
+export function ContextualActionWidget<T>({
+  item,
+  children,
+}: {
+  item: T;
+  children: React.ReactNode;
+}) {
+  const controller = useSelection<T>();
+  const theme = useTheme();
+  const on = controller.isActionModeEnable;
+  const selected = controller.isItemPresent(item);
+  const longPress = React.useCallback(() => controller.enableActionMode(item), [controller, item]);
+  return (
+    <Pressable
+      accessibilityState={{ selected }}
+      disabled={!on}
+      onPress={() => controller.toggleItem(item)}
+      onLongPress={longPress}
+      style={{ backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent' }}
+    >
+      <View pointerEvents={on ? 'none' : 'auto'}>
+        <SelectableContext.Provider value={longPress}>{children}</SelectableContext.Provider>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  barSlot: { position: 'absolute', top: 0, left: 0, right: 0 },
+  action: { marginHorizontal: 8 },
+});

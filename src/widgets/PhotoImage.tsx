@@ -1,0 +1,270 @@
+import { FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image, type ImageContentFit } from 'expo-image';
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Services } from '@/app/services';
+import {
+  layoutBox,
+  providerSource,
+  turnsToApply,
+  widgetPlan,
+  type ImageSource,
+} from '@/data/model/photo-image';
+import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
+import { orientationOf } from '@/platform/exif-orientation';
+import type { ImageFormat } from '@/platform/exif-orientation';
+import { handleUiError } from '@/screens/error-handlers';
+import { useServices } from '@/screens/services-context';
+
+/** What the views need of the shared image cache. */
+export interface ImageFileCache {
+  /** The path of the cached file of the address, fetched with the headers when not cached. */
+  getSingleFile(url: string, headers?: Record<string, string>): Promise<string>;
+}
+
+/** The shared image cache of the process. */
+export function imageFileCache(services: Services): ImageFileCache {
+  return services.imageCacheManager;
+}
+
+function formatOfBytes(b: Uint8Array): ImageFormat | null {
+  if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(0, 4) === 'II*\0' || ascii(0, 4) === 'MM\0*') return 'tiff';
+  if (ascii(4, 8) === 'ftyp') return 'heif';
+  return null;
+}
+
+const MIME: Record<ImageFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  tiff: 'image/tiff',
+  heif: 'image/heif',
+};
+
+/** The EXIF orientation the file's own bytes carry: 1 to 8, or 0 for none. */
+async function orientationOfBytes(bytes: Uint8Array): Promise<number> {
+  const format = formatOfBytes(bytes);
+  if (format === null) return 0;
+  try {
+    const answer = await orientationOf(format, async (offset, length) =>
+      bytes.subarray(offset, offset + length),
+    );
+    return answer.orientation;
+  } catch {
+    return 0;
+  }
+}
+
+interface Loaded {
+  uri: string;
+  /** The orientation carried by the file; read only when asked for. */
+  fileOrientation: number;
+}
+
+type LoadState = { state: 'loading' } | { state: 'failed' } | ({ state: 'ready' } & Loaded);
+
+function reportImageError(error: unknown, context: string): void {
+  handleUiError({
+    exception: error,
+    stack: error instanceof Error ? (error.stack ?? null) : null,
+    library: 'image resource service',
+    context,
+  });
+}
+
+/**
+ * Loads the image of a source for display: through the image cache for server images. On
+ * the web the file's bytes are shown through an object URL, released when the view goes.
+ */
+export function useImageFile(source: ImageSource | null, readOrientation: boolean): LoadState {
+  const services = useServices();
+  const key = source === null ? '' : source.kind === 'remote' ? source.url : source.path;
+  const [loaded, setLoaded] = React.useState<{ key: string; value: LoadState }>({
+    key: '',
+    value: { state: 'loading' },
+  });
+
+  React.useEffect(() => {
+    if (source === null) return undefined;
+    let live = true;
+    let objectUrl: string | null = null;
+    const { files, name } = services.platform;
+    (async (): Promise<Loaded> => {
+      const path =
+        source.kind === 'remote'
+          ? await imageFileCache(services).getSingleFile(source.url, source.headers)
+          : source.path;
+      const web = name === 'web';
+      const bytes = web || readOrientation ? await files.readBytes(path) : null;
+      const fileOrientation = readOrientation && bytes ? await orientationOfBytes(bytes) : 0;
+      if (web && bytes) {
+        const format = formatOfBytes(bytes);
+        const blob = new Blob([bytes as BlobPart], format ? { type: MIME[format] } : {});
+        objectUrl = URL.createObjectURL(blob);
+        if (!live) URL.revokeObjectURL(objectUrl);
+        return { uri: objectUrl, fileOrientation };
+      }
+      return {
+        uri: path.startsWith('file://') ? path : 'file://' + encodeURI(path),
+        fileOrientation,
+      };
+    })().then(
+      (value) => live && setLoaded({ key, value: { state: 'ready', ...value } }),
+      (error: unknown) => {
+        if (!live) return;
+        reportImageError(error, `loading ${source.kind} image`);
+        setLoaded({ key, value: { state: 'failed' } });
+      },
+    );
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+    // The address (or path) identifies the image; new header objects do not.
+  }, [key, readOrientation, services]);
+
+  return loaded.key === key ? loaded.value : { state: 'loading' };
+}
+
+function existsNow(services: Services): (path: string) => boolean {
+  return (path) => {
+    if (path === '') return false;
+    try {
+      services.platform.files.lengthSync(path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+function IconBox({
+  width,
+  height,
+  children,
+}: {
+  width: number;
+  height: number;
+  children: React.ReactNode;
+}) {
+  return <View style={[styles.centre, { width, height }]}>{children}</View>;
+}
+
+function CloudOff({ width, height }: { width: number; height: number }) {
+  return (
+    <IconBox width={width} height={height}>
+      <MaterialCommunityIcons
+        name="cloud-off-outline"
+        size={Math.min(72, width, height)}
+        color="grey"
+        accessibilityLabel="Image unavailable"
+      />
+    </IconBox>
+  );
+}
+
+export interface PhotoWidgetProps {
+  photo: PhotoMeta;
+  height: number;
+  size: PhotoSize;
+  width: number;
+  imageFit?: ImageContentFit;
+}
+
+/** The view of a photo: its server rendition, its local file, or a placeholder. */
+export function PhotoWidget({ photo, height, size, width, imageFit = 'cover' }: PhotoWidgetProps) {
+  const services = useServices();
+  const plan = widgetPlan(photo, size, services.authRepository, existsNow(services));
+  const source = plan.kind === 'remote' || plan.kind === 'file' ? plan.source : null;
+  // Only a turned server image needs to know whether its file still carries the tag.
+  const turnsWanted = plan.kind === 'remote' ? plan.turns : 0;
+  const loaded = useImageFile(source, turnsWanted !== 0);
+  const [failed, setFailed] = React.useState<string | null>(null);
+  const uri = loaded.state === 'ready' ? loaded.uri : null;
+
+  switch (plan.kind) {
+    case 'cloudOff':
+      return <CloudOff width={width} height={height} />;
+    case 'hourglass':
+      return (
+        <IconBox width={width} height={height}>
+          <FontAwesome5
+            name="hourglass"
+            solid
+            size={Math.min(24, width, height)}
+            color="grey"
+            accessibilityLabel="Uploading"
+          />
+        </IconBox>
+      );
+    case 'missing':
+      return (
+        <View style={[styles.centre, { width, height }]}>
+          <Text style={styles.missing}>File missing</Text>
+        </View>
+      );
+    default:
+      break;
+  }
+
+  if (loaded.state === 'failed' || (uri !== null && failed === uri)) {
+    return plan.kind === 'remote' ? (
+      <CloudOff width={width} height={height} />
+    ) : (
+      <View style={{ width, height }} />
+    );
+  }
+  const turns =
+    plan.kind === 'remote' && loaded.state === 'ready'
+      ? turnsToApply(plan.turns, loaded.fileOrientation)
+      : 0;
+  const box = layoutBox(turns, width, height);
+  const image =
+    uri === null ? null : (
+      <Image
+        source={{ uri }}
+        style={box}
+        contentFit={imageFit}
+        transition={plan.kind === 'remote' ? 250 : 0}
+        accessibilityIgnoresInvertColors
+        testID="photo.image"
+        onError={(event) => {
+          setFailed(uri);
+          reportImageError(new Error(event.error), 'decoding image');
+        }}
+      />
+    );
+  return (
+    <View style={[styles.centre, { width, height }]}>
+      {turns === 0 ? (
+        image
+      ) : (
+        <View style={{ transform: [{ rotate: `${turns * 90}deg` }] }}>{image}</View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The full-size image of a photo for the zoom view, as a URI an image component shows:
+ * null while it loads or when it cannot be loaded (`failed`).
+ */
+export function usePhotoProvider(photo: PhotoMeta): { uri: string | null; failed: boolean } {
+  const services = useServices();
+  const loaded = useImageFile(providerSource(photo, services.authRepository), false);
+  return {
+    uri: loaded.state === 'ready' ? loaded.uri : null,
+    failed: loaded.state === 'failed',
+  };
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  missing: { textAlign: 'center' },
+});

@@ -1,0 +1,222 @@
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as React from 'react';
+
+import { PhotoSettings } from '@/data/model/photo-settings';
+import { SnackBarHost } from '@/screens/snack-bar';
+import { ContextualScaffold } from '@/selection/Contextual';
+
+import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
+import { startDevserver, type Devserver, type LoggedRequest } from '../../test/devserver';
+import { imageBytes } from '../../test/images';
+import type { PhotoListHandle } from './page-handles';
+import { PhotoList } from './PhotoList';
+
+let dev: Devserver;
+let world: AppWorld;
+
+beforeAll(async () => {
+  dev = await startDevserver();
+}, 60_000);
+afterAll(async () => {
+  await dev.stop();
+});
+beforeEach(async () => {
+  world = await makeAppWorld(dev, { categories: ['Trees'] });
+});
+afterEach(async () => {
+  await dev.faults.clear();
+  await world.close();
+});
+
+async function signIn() {
+  const { authRepository } = world.services;
+  await authRepository.tryLogin({
+    server: world.server,
+    subdomain: world.subdomain,
+    username: world.user.username,
+    password: world.user.password,
+  });
+}
+
+let since = 0;
+async function markRequests() {
+  since = (await dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
+}
+async function listings(): Promise<LoggedRequest[]> {
+  return (await dev.requests.list(since)).filter(
+    (r) => r.org === world.subdomain && r.method === 'GET' && r.path === '/api/images',
+  );
+}
+
+function renderList() {
+  const ref = React.createRef<PhotoListHandle>();
+  const busy: boolean[] = [];
+  const chips: string[] = [];
+  renderWithServices(
+    <SnackBarHost>
+      <ContextualScaffold contextualAppBar={null}>
+        <PhotoList
+          ref={ref}
+          onRequestStateChanged={(b) => busy.push(b)}
+          onSearchFromChip={(t) => chips.push(t)}
+        />
+      </ContextualScaffold>
+    </SnackBarHost>,
+    world.services,
+  );
+  return { ref, busy, chips };
+}
+
+const shown = () => (screen.UNSAFE_getByType(FlashList).props.data as unknown[]).length;
+
+function scrollTo(y: number) {
+  fireEvent.scroll(screen.getByTestId('photoList'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 400, height: 3000 },
+      layoutMeasurement: { width: 400, height: 900 },
+    },
+  });
+}
+
+/** Scrolls to the end and back to the top, so that only this one end counts. */
+function scrollToBottomAndBack() {
+  scrollTo(2000);
+  fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+  scrollTo(0);
+}
+
+describe('pages', () => {
+  test('the first page at start, the next one at the bottom with the offset, never from the top', async () => {
+    await world.serverPhotos(35);
+    await signIn();
+    await markRequests();
+    renderList();
+    await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
+    expect((await listings()).map((r) => r.query.limit)).toEqual(['30']);
+
+    // Short of a scroll, the end of the list asks for nothing.
+    fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect((await listings()).map((r) => r.query.limit)).toEqual(['30']);
+    scrollToBottomAndBack();
+    await waitFor(() => expect(shown()).toBe(35), { timeout: 10_000 });
+    expect((await listings()).map((r) => r.query.limit)).toEqual(['30', '60']);
+  }, 30_000);
+
+  test('one page load at a time, and a page asked for before a reload is dropped', async () => {
+    await world.serverPhotos(65);
+    await signIn();
+    const { ref, busy } = renderList();
+    await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
+
+    await markRequests();
+    await dev.faults.add({ kind: 'delay', ms: 800, path: '/api/images', method: 'GET', count: 1 });
+    scrollTo(2000);
+    fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+    fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+    scrollTo(0);
+    await waitFor(() => expect(busy).toEqual([true]));
+    // The reload answers first; the slow page that was asked for before it must not land.
+    await act(async () => ref.current?.reloadPhotos(true));
+    await waitFor(() => expect(busy).toEqual([true, false]), { timeout: 10_000 });
+    expect(shown()).toBe(30);
+    expect((await listings()).map((r) => r.query.limit).sort()).toEqual(['30', '60']);
+  }, 40_000);
+});
+
+test('pull-to-refresh sends the pending photos first, with the two snack bars, then reloads', async () => {
+  await signIn();
+  world.platform.connectivity.set('none');
+  const camera = path.join(world.t.root, 'camera');
+  fs.mkdirSync(camera);
+  const repo = world.services.photoRepository;
+  await repo.ready;
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(camera, `p${i}.jpg`);
+    fs.writeFileSync(file, await imageBytes('jpeg', 6));
+    await repo.insertPhoto(file, () => undefined, PhotoSettings.empty());
+  }
+  renderList();
+  await waitFor(() => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(3), {
+    timeout: 10_000,
+  });
+  world.platform.connectivity.set('wifi');
+  await markRequests();
+
+  fireEvent(screen.getByTestId('photoList'), 'onRefresh');
+  expect(
+    await screen.findByText('Uploading 3 offline photos.', {}, { timeout: 10_000 }),
+  ).toBeTruthy();
+  expect(
+    await screen.findByText('Uploaded 3 offline photos.', {}, { timeout: 10_000 }),
+  ).toBeTruthy();
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device')).toHaveLength(0));
+  expect((await dev.photos(world.subdomain)).length).toBe(3);
+  // The reload after the uploads.
+  await waitFor(async () => expect((await listings()).length).toBe(1));
+}, 40_000);
+
+test('pull-to-refresh with nothing pending shows no snack bar and reloads', async () => {
+  await world.serverPhotos(2);
+  await signIn();
+  renderList();
+  await waitFor(() => expect(shown()).toBe(2), { timeout: 10_000 });
+  await markRequests();
+  fireEvent(screen.getByTestId('photoList'), 'onRefresh');
+  await waitFor(async () => expect((await listings()).length).toBe(1), { timeout: 10_000 });
+  expect(screen.queryByText(/offline photos/)).toBeNull();
+});
+
+test('a row is replaced in place by its fresh record when its upload finishes', async () => {
+  await signIn();
+  world.platform.connectivity.set('none');
+  const file = path.join(world.t.root, 'one.jpg');
+  fs.writeFileSync(file, await imageBytes('jpeg', 1));
+  const repo = world.services.photoRepository;
+  await repo.ready;
+  await repo.insertPhoto(file, () => undefined, PhotoSettings.empty());
+  renderList();
+  expect(
+    await screen.findByLabelText('Stored on this device', {}, { timeout: 10_000 }),
+  ).toBeTruthy();
+  world.platform.connectivity.set('wifi');
+  await markRequests();
+
+  // Uploaded by a run the list did not start: only the listener tells it.
+  await act(async () => {
+    expect(await repo.tryPendingUploads()).toBe(1);
+  });
+  await waitFor(() => expect(screen.queryByLabelText('Stored on this device')).toBeNull());
+  expect(shown()).toBe(1);
+  expect(await listings()).toEqual([]);
+});
+
+describe('chip search', () => {
+  test.each([
+    ['tag', 'oak', { tags: 'oak' }],
+    ['category', 'Trees', { categories: 'CATEGORY' }],
+  ])(
+    'tapping a %s chip tells the main screen, then searches for %s',
+    async (_kind, text, query) => {
+      const trees = world.org.categories[0].id;
+      await world.serverPhotos(1, { tags: ['oak'], categoryIds: [trees] });
+      await signIn();
+      const { chips } = renderList();
+      const user = userEvent.setup();
+      const chip = await screen.findByText(text, {}, { timeout: 10_000 });
+      await markRequests();
+      await user.press(chip);
+      expect(chips).toEqual([text]);
+      await waitFor(async () => expect((await listings()).length).toBe(1), { timeout: 10_000 });
+      const search = (await listings())[0].query;
+      for (const [key, value] of Object.entries(query)) {
+        expect(search[key]).toBe(value === 'CATEGORY' ? trees : value);
+      }
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,206 @@
+import * as React from 'react';
+
+import type { PhotoMeta } from '@/data/model/photo-meta';
+import { PhotoSourceChangeListener } from '@/data/repository/photo-repository';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { useServices } from '@/screens/services-context';
+
+import type { PhotoListProps } from './page-handles';
+
+const _log = new QorLogger('PhotoList');
+
+export interface PhotoListModel {
+  photos: PhotoMeta[];
+  refreshing: boolean;
+  reloadPhotos(forceUpdate?: boolean): Promise<void>;
+  loadMorePhotos(): Promise<void>;
+  searchTags(text: string): void;
+  cancelSearch(): void;
+  searchFromChip(text: string): void;
+  onPhotoMetaChanged(photo: PhotoMeta): Promise<void>;
+  refresh(): Promise<void>;
+  /** Starts the uploader-name look-up of a record the first time a row shows it. */
+  lookUpUploader(photo: PhotoMeta): void;
+}
+
+/**
+ * The photo list's data: the first page at start, further pages, search, pull-to-refresh
+ * and single rows replaced when a photo changes. One page load runs at a time, and a page
+ * whose request started before the latest reload is dropped, so pages never land on a list
+ * they were not asked for.
+ */
+export function usePhotoList(
+  props: PhotoListProps,
+  showSnackBar: (text: string) => void,
+): PhotoListModel {
+  const services = useServices();
+  const repo = services.photoRepository;
+  const [photos, setPhotosState] = React.useState<PhotoMeta[]>([]);
+  const [refreshing, setRefreshing] = React.useState(false);
+  const photosRef = React.useRef<PhotoMeta[]>([]);
+  const searchText = React.useRef('');
+  const requestCount = React.useRef(0);
+  const reloadGeneration = React.useRef(0);
+  const reloadsRunning = React.useRef(0);
+  const pageLoading = React.useRef(false);
+  const shown = React.useRef(true);
+  const callbacks = React.useRef(props);
+  callbacks.current = props;
+  const askedUploader = React.useRef(new WeakSet<PhotoMeta>());
+
+  const setPhotos = React.useCallback((next: PhotoMeta[]) => {
+    photosRef.current = next;
+    setPhotosState(next);
+  }, []);
+
+  const requestStarted = React.useCallback(() => {
+    requestCount.current += 1;
+    _log.v(`Requests in progress: ${requestCount.current} (+)`);
+    if (requestCount.current > 0) callbacks.current.onRequestStateChanged(true);
+  }, []);
+
+  const requestFinished = React.useCallback(() => {
+    requestCount.current -= 1;
+    _log.v(`Requests in progress: ${requestCount.current} (-)`);
+    if (requestCount.current === 0) callbacks.current.onRequestStateChanged(false);
+    else if (requestCount.current < 0) requestCount.current = 0;
+  }, []);
+
+  const reloadPhotos = React.useCallback(
+    async (forceUpdate = true) => {
+      const generation = ++reloadGeneration.current;
+      reloadsRunning.current += 1;
+      try {
+        await services.categoryRepository.getCategories({ forceUpdate });
+        const result = await repo.getPhotos(forceUpdate, searchText.current);
+        // A later reload owns the list now.
+        if (shown.current && generation === reloadGeneration.current) setPhotos(result);
+      } finally {
+        reloadsRunning.current -= 1;
+      }
+    },
+    [services, repo, setPhotos],
+  );
+
+  const loadMorePhotos = React.useCallback(async () => {
+    // Its offset would be that of a list about to be replaced.
+    if (pageLoading.current || reloadsRunning.current > 0) return;
+    pageLoading.current = true;
+    const generation = reloadGeneration.current;
+    requestStarted();
+    try {
+      const page = await repo.loadMorePhotos(photosRef.current.length);
+      if (shown.current && generation === reloadGeneration.current) {
+        const have = new Set(photosRef.current.map((p) => p.localID));
+        setPhotos([...photosRef.current, ...page.filter((p) => !have.has(p.localID))]);
+      }
+    } finally {
+      pageLoading.current = false;
+      requestFinished();
+    }
+  }, [repo, requestStarted, requestFinished, setPhotos]);
+
+  const searchTags = React.useCallback(
+    (text: string) => {
+      searchText.current = text;
+      void reloadPhotos();
+    },
+    [reloadPhotos],
+  );
+
+  const cancelSearch = React.useCallback(() => {
+    searchText.current = '';
+    void reloadPhotos();
+  }, [reloadPhotos]);
+
+  const searchFromChip = React.useCallback(
+    (text: string) => {
+      callbacks.current.onSearchFromChip(text);
+      searchTags(text);
+    },
+    [searchTags],
+  );
+
+  const replaceByLocalID = React.useCallback(
+    (fresh: PhotoMeta) => {
+      const current = photosRef.current;
+      if (!current.some((p) => p.localID === fresh.localID)) return;
+      setPhotos(current.map((p) => (p.localID === fresh.localID ? fresh : p)));
+    },
+    [setPhotos],
+  );
+
+  // The detail page saves its own copy of the record, so the row's copy is read again.
+  const onPhotoMetaChanged = React.useCallback(
+    async (photo: PhotoMeta) => {
+      const fresh = await repo.getPhotoByLocalID(photo.localID);
+      if (shown.current) replaceByLocalID(fresh ?? photo);
+    },
+    [repo, replaceByLocalID],
+  );
+
+  const tryUploads = React.useCallback(async () => {
+    const n = await repo.countPendingUploads();
+    if (n <= 0) return;
+    _log.d(`Uploading ${n} offline photos.`);
+    showSnackBar(`Uploading ${n} offline photos.`);
+    requestStarted();
+    let m: number;
+    try {
+      m = await repo.tryPendingUploads();
+    } finally {
+      requestFinished();
+    }
+    _log.d(`Uploaded ${m} offline photos.`);
+    showSnackBar(`Uploaded ${m} offline photos.`);
+  }, [repo, showSnackBar, requestStarted, requestFinished]);
+
+  const refresh = React.useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await tryUploads();
+      await reloadPhotos(true);
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  }, [tryUploads, reloadPhotos]);
+
+  const lookUpUploader = React.useCallback(
+    (photo: PhotoMeta) => {
+      if (askedUploader.current.has(photo)) return;
+      askedUploader.current.add(photo);
+      void repo.getUploaderName(photo);
+    },
+    [repo],
+  );
+
+  // Start: the first page, and every photo whose source changes from now on.
+  React.useEffect(() => {
+    shown.current = true;
+    void reloadPhotos();
+    const listener = new PhotoSourceChangeListener((localID) => {
+      if (!photosRef.current.some((p) => p.localID === localID)) return;
+      void repo.getPhotoByLocalID(localID).then((fresh) => {
+        if (fresh !== null && shown.current) replaceByLocalID(fresh);
+      });
+    }, []);
+    repo.addListener(listener);
+    return () => {
+      shown.current = false;
+    };
+    // once, at start
+  }, []);
+
+  return {
+    photos,
+    refreshing,
+    reloadPhotos,
+    loadMorePhotos,
+    searchTags,
+    cancelSearch,
+    searchFromChip,
+    onPhotoMetaChanged,
+    refresh,
+    lookUpUploader,
+  };
+}
