@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import type { HttpPort, Platform, PlatformName } from '@/platform';
 
 import { startDevserver, type Devserver, type Fault } from '../../test/devserver';

@@ -2,7 +2,7 @@
 // server, or kept in qor_error_logs.db until a later run of pending uploads gets them through.
 
 import type { Platform } from '@/platform';
-import type { AppSettings } from '@/app/settings';
+import type { AppSettings } from '@/settings/settings';
 
 import { openErrorLogDb, type ErrorLogDb } from './db/error-log-db';
 import { ErrorLog } from './db/error-log';

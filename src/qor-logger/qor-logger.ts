@@ -1,8 +1,8 @@
 // The app-wide logger: a level filter, a line formatter and an output that prints to the
 // debug console and appends to two rotating files in the documents directory.
 
-import { Instant } from '@/data/model/instant';
-import { toLogStamp } from '@/data/model/local-date-time';
+import { Instant } from '@/utilities/instant';
+import { toLogStamp } from '@/utilities/local-date-time';
 import { platform } from '@/platform';
 import type { ConsolePort, FilesPort, Platform } from '@/platform/types';
 

@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createServices, type Services } from '@/app/services';
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import { photoFromRow } from '@/data/database-mapping';
 import type { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';

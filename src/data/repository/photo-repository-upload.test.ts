@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 
-import { Instant } from '@/data/model/instant';
+import { Instant } from '@/utilities/instant';
 import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';

@@ -1,0 +1,82 @@
+// Pending uploads: photos kept locally (source 1) are sent later, one after another, under the
+// provisional id of their first attempt. Start-up repairs rows an earlier run left uploading.
+
+import type { LocalDatabase } from '../../database';
+import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
+import { _UploadStatus } from '../../model/photo-edit-result';
+import { PhotoSource, type PhotoMeta } from '../../model/photo-meta';
+import type { PhotoEditResult } from '../../model/photo-edit-result';
+import { photoLog as _log, text, type PhotoContext } from './context';
+import type { UploadPipeline } from './upload-pipeline';
+
+export class PendingUploads {
+  constructor(
+    private readonly ctx: PhotoContext,
+    private readonly upload: UploadPipeline,
+    private readonly deletePhoto: (photo: PhotoMeta) => Promise<PhotoEditResult>,
+  ) {}
+
+  /**
+   * Rows left at source 2 by a run that stopped: without a file they go, the others wait
+   * for the next pending run again.
+   */
+  async repairUploading(): Promise<void> {
+    const ctx = this.ctx;
+    const dao = (ctx.db as LocalDatabase).photoDao;
+    for (const row of await dao.getPhotosBySource(PhotoSource.localUploading)) {
+      if (!(await ctx.platform.files.exists(row.filename))) {
+        _log.w('Photo ' + row.id + ' is marked as uploading but has no local file: deleting');
+        await dao.deletePhoto(row);
+      }
+    }
+    // An upload under way when the app last stopped is tried again by a pending run.
+    await dao.updatePhotoSources(PhotoSource.localUploading, PhotoSource.local);
+  }
+
+  /** The photos waiting for upload (source 1); those being uploaded are not counted. */
+  async countPendingUploads(): Promise<number> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    return (await db.photoDao.getLocalPhotos()).length;
+  }
+
+  /**
+   * Sends every local photo, one after another, under its provisional id. Yields how many
+   * got through; 0 when offline or signed out. A photo whose file is gone loses its row.
+   */
+  async tryPendingUploads(): Promise<number> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const dao = db.photoDao;
+    if (!ctx.auth.isLoggedIn()) return 0;
+    if ((await ctx.platform.connectivity.check()) === 'none') return 0;
+
+    const photos = (await dao.getLocalPhotos()).map((row) => ctx.fromRow(row));
+    let uploaded = 0;
+    for (const photo of photos) {
+      if (await ctx.platform.files.exists(photo.filename)) {
+        const result = await this.upload.tryImmediateUpload(
+          photo.filename,
+          photo,
+          photo.provisionalId,
+        );
+        if (result.status === _UploadStatus.success && result.meta) {
+          uploaded += 1;
+          result.meta.localID = photo.localID;
+          ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(result.meta)));
+          ctx.alertListeners(photo.localID);
+        }
+      } else {
+        _log.w('File ' + photo.filename + ' is missing!');
+        try {
+          this.deletePhoto(photo).catch((error) =>
+            _log.e('Error deleting missing photo! ' + text(error)),
+          );
+        } catch (error) {
+          _log.e('Error deleting missing photo! ' + text(error));
+        }
+      }
+    }
+    return uploaded;
+  }
+}
