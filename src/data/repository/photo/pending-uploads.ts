@@ -9,7 +9,13 @@ import type { PhotoEditResult } from '../../model/photo-edit-result';
 import { photoLog as _log, text, type PhotoContext } from './context';
 import type { UploadPipeline } from './upload-pipeline';
 
+/** What a pending photo's file allows: nothing to send, not now, or an upload. */
+type FileState = 'missing' | 'empty' | 'unreadable' | 'sendable';
+
 export class PendingUploads {
+  /** Photos whose file fault has been reported in this process: one report each. */
+  private readonly reported = new Set<number>();
+
   constructor(
     private readonly ctx: PhotoContext,
     private readonly upload: UploadPipeline,
@@ -54,7 +60,8 @@ export class PendingUploads {
     const photos = (await dao.getLocalPhotos()).map((row) => ctx.fromRow(row));
     let uploaded = 0;
     for (const photo of photos) {
-      if (await ctx.platform.files.exists(photo.filename)) {
+      const state = await this.fileState(photo.filename);
+      if (state === 'sendable') {
         const result = await this.upload.tryImmediateUpload(
           photo.filename,
           photo,
@@ -66,8 +73,23 @@ export class PendingUploads {
           ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(result.meta)));
           ctx.alertListeners(photo.localID);
         }
+      } else if (state === 'unreadable') {
+        // Perhaps only for now (storage not mounted, access withheld): the photo waits.
+        _log.w(
+          'Unable to read file for image. Image ID ' +
+            photo.id +
+            ' ' +
+            photo.localID +
+            ' ' +
+            photo.filename,
+        );
+        this.reportOnce(photo, 'Unable to read the file of a pending photo: ' + photo.filename);
       } else {
+        // An empty file has nothing to send either: the server refuses it on every run.
         _log.w('File ' + photo.filename + ' is missing!');
+        if (state === 'empty') {
+          this.reportOnce(photo, 'The file of a pending photo is empty: ' + photo.filename);
+        }
         try {
           this.deletePhoto(photo).catch((error) =>
             _log.e('Error deleting missing photo! ' + text(error)),
@@ -78,5 +100,25 @@ export class PendingUploads {
       }
     }
     return uploaded;
+  }
+
+  private async fileState(path: string): Promise<FileState> {
+    const files = this.ctx.platform.files;
+    if (!(await files.exists(path))) return 'missing';
+    let length: number;
+    try {
+      length = await files.length(path);
+    } catch {
+      return 'unreadable';
+    }
+    if (length === 0) return 'empty';
+    if (files.readable && !(await files.readable(path))) return 'unreadable';
+    return 'sendable';
+  }
+
+  private reportOnce(photo: PhotoMeta, message: string): void {
+    if (this.reported.has(photo.localID)) return;
+    this.reported.add(photo.localID);
+    this.ctx.report(message);
   }
 }

@@ -31,6 +31,11 @@ export interface _UploadResult {
   status: _UploadStatus;
 }
 
+/** A server error or a request to slow down: the same request may be taken later. */
+function passingServerError(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
 /** The header's value, its name matched without regard to case. */
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
@@ -267,10 +272,18 @@ export class UploadPipeline {
     }
     if (patch.status < 400) {
       void this.deleteLocalFile(file);
-    } else {
-      // The server has the photo but not its labels: the file stays for a later attempt.
-      _log.d('status: ' + patch.status + ' body: ' + lenientText(patch.body));
+      return { meta: server, status: _UploadStatus.success };
     }
+    _log.d('status: ' + patch.status + ' body: ' + lenientText(patch.body));
+    if (passingServerError(patch.status) && provisionalId !== '') {
+      // The server has the photo but not yet its labels, and may take them a moment later:
+      // the photo waits as a local one, and the next run sends it under the same id, which
+      // leads to the server's copy (303), and sends the labels again.
+      backToLocal();
+      return { meta: server, status: _UploadStatus.offline };
+    }
+    // Refused for good (or, without a provisional id, a second upload would make a second
+    // photo): the server's record stands and the file stays.
     return { meta: server, status: _UploadStatus.success };
   }
 
