@@ -73,6 +73,13 @@ const VERSION_6_SCHEMA = [
   ['index', 'index_Category_name', 'CREATE INDEX `index_Category_name` ON `Category` (`name`)'],
 ];
 
+// Added on every open, whatever the version of the file.
+const TIMESTAMP_INDEX = [
+  'index',
+  'index_Photo_timestamp',
+  'CREATE INDEX `index_Photo_timestamp` ON `Photo` (`timestamp`)',
+];
+
 const MIGRATION_LINES = [
   'Migrating from version 1 to version 2',
   'Migrating from version 2 to version 3',
@@ -99,7 +106,7 @@ function v1Photo(id: string, overrides: Partial<V1PhotoRow> = {}): V1PhotoRow {
 }
 
 describe('a new local.db', () => {
-  test('is created at version 6 with exactly the schema statements, in order', async () => {
+  test('is created at version 6 with exactly the schema statements, in order, then the time index', async () => {
     const db = await open();
     expect(await db.database.getVersion()).toBe(6);
     // SQLite keeps each statement as written, minus "IF NOT EXISTS"; rowid order is creation order.
@@ -107,7 +114,11 @@ describe('a new local.db', () => {
       "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
     expect(schema.map((r) => [r.type, r.name, r.sql])).toEqual(
-      VERSION_6_SCHEMA.map(([type, name, sql]) => [type, name, sql.replace('IF NOT EXISTS ', '')]),
+      [...VERSION_6_SCHEMA, TIMESTAMP_INDEX].map(([type, name, sql]) => [
+        type,
+        name,
+        sql.replace('IF NOT EXISTS ', ''),
+      ]),
     );
     expect(databaseLog()).toEqual([['debug', 'Got database with version 6']]);
   });
@@ -185,6 +196,11 @@ describe('an older local.db', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((r) => r.name)).toEqual(['Category', 'Photo', 'sqlite_sequence']);
+    // The first page is read through the time index, not by sorting the table.
+    const plan = await db.database.query(
+      'EXPLAIN QUERY PLAN SELECT * FROM Photo ORDER BY timestamp DESC LIMIT 30',
+    );
+    expect(plan.map((r) => r.detail)).toEqual(['SCAN Photo USING INDEX index_Photo_timestamp']);
     // the added columns keep the types they were added with
     expect(await columns(db, 'Category')).toEqual([
       ['id', 'TEXT'],

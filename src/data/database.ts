@@ -22,6 +22,15 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX `index_Category_name` ON `Category` (`name`)',
 ];
 
+/**
+ * Run on every open, outside the versioned schema, so the version stays 6: files of every
+ * version get it as they open, and apps that do not know it still read the file. Without
+ * it every page sorts the whole table by time.
+ */
+export const OPEN_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS `index_Photo_timestamp` ON `Photo` (`timestamp`)',
+];
+
 export interface Migration {
   startVersion: number;
   endVersion: number;
@@ -128,6 +137,7 @@ export async function getDatabase(): Promise<LocalDatabase> {
     onCreate: (db) => createSchema(db),
     onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
   });
+  for (const statement of OPEN_STATEMENTS) await connection.execute(statement);
   log.d(`Got database with version ${await connection.getVersion()}`);
   return new LocalDatabase(connection);
 }
