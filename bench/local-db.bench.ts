@@ -133,7 +133,11 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
   // The raw inserts go to a second file with the same schema, batch for batch in turns.
   const rawInsertFile = path.join(path.dirname(file), 'raw-insert.db');
   const rawInsert = new Database(rawInsertFile);
+  // The same journal as local.db, so both pay the same for a commit.
+  rawInsert.pragma('journal_mode = WAL');
+  rawInsert.pragma('synchronous = NORMAL');
   for (const statement of [...CREATE_STATEMENTS, ...OPEN_STATEMENTS]) rawInsert.exec(statement);
+  expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   const insert = rawInsert.prepare(INSERT_PHOTO_REPLACE);
   const insertBatch = rawInsert.transaction((rows: LocalPhotoMeta[]) => {
     for (const row of rows) insert.run(photoToValues(row) as unknown[]);

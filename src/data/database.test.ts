@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -123,9 +124,12 @@ describe('a new local.db', () => {
     expect(databaseLog()).toEqual([['debug', 'Got database with version 6']]);
   });
 
-  test('has foreign keys switched on, also when opened again in a later run', async () => {
+  test('has foreign keys switched on and a write-ahead log, also when opened again in a later run', async () => {
     const first = await open();
     expect(await first.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await first.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // NORMAL: the log is synced at checkpoints, not at every commit.
+    expect(await first.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     await first.database.close();
     opened = [];
 
@@ -135,6 +139,7 @@ describe('a new local.db', () => {
     const second = await open();
     expect(second.database).not.toBe(first.database);
     expect(await second.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 
   test('getDatabase gives a new object over the one connection and creates nothing twice', async () => {
@@ -154,6 +159,28 @@ describe('a new local.db', () => {
       ['debug', 'Got database with version 6'],
       ['debug', 'Got database with version 6'],
     ]);
+  });
+
+  test('once closed, the file reads as plain version 6 to a reader that knows nothing of the index', async () => {
+    const db = await open();
+    await db.photoDao.insertPhoto(
+      LocalPhotoMeta.fromParams({ ...v1Photo('p1'), uploader: 'u', uploaderName: 'Ann' }),
+    );
+    await db.database.close();
+    opened = [];
+
+    // Everything the log held is in the file itself.
+    expect(fs.existsSync(`${dbFile()}-wal`)).toBe(false);
+    // As an older build of the app would open it: its own driver, its own statements.
+    const older = new Database(dbFile());
+    try {
+      expect(older.pragma('user_version', { simple: true })).toBe(6);
+      expect(older.prepare('SELECT id FROM Photo ORDER BY timestamp DESC LIMIT 30').all()).toEqual([
+        { id: 'p1' },
+      ]);
+    } finally {
+      older.close();
+    }
   });
 
   test('a file that cannot be opened fails getDatabase', async () => {

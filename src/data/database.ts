@@ -119,6 +119,25 @@ async function migrate(db: SqliteDatabase, oldVersion: number, newVersion: numbe
   }
 }
 
+/**
+ * Commits go to a write-ahead log, synced at its checkpoints rather than at every commit: a
+ * pending run writes each photo's row twice, and syncing each of those writes cost more than
+ * the photo's meta update. A crash of the app loses nothing; a power cut can lose the last
+ * commits, never the file. Where the driver cannot keep a log (a browser's storage), the
+ * file keeps its rollback journal and full syncing.
+ */
+async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
+  let mode: unknown;
+  try {
+    mode = (await db.query('PRAGMA journal_mode = WAL'))[0]?.journal_mode;
+  } catch {
+    return;
+  }
+  if (typeof mode === 'string' && mode.toLowerCase() === 'wal') {
+    await db.execute('PRAGMA synchronous = NORMAL');
+  }
+}
+
 function joinPath(directory: string, file: string): string {
   return directory.endsWith('/') ? directory + file : `${directory}/${file}`;
 }
@@ -133,7 +152,10 @@ export async function getDatabase(): Promise<LocalDatabase> {
   const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
   const connection = await sqlite.open(path, {
     version: DATABASE_VERSION,
-    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onConfigure: async (db) => {
+      await db.execute('PRAGMA foreign_keys = ON');
+      await useWriteAheadLog(db);
+    },
     onCreate: (db) => createSchema(db),
     onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
   });

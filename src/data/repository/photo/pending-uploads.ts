@@ -59,13 +59,24 @@ export class PendingUploads {
 
     const photos = (await dao.getLocalPhotos()).map((row) => ctx.fromRow(row));
     let uploaded = 0;
-    for (const photo of photos) {
-      const state = await this.fileState(photo.filename);
+    // The next photo's file is looked at while this one is on its way.
+    const look = (index: number): Promise<FileState> | null => {
+      if (index >= photos.length) return null;
+      const state = this.fileState(photos[index].filename);
+      state.catch(() => undefined);
+      return state;
+    };
+    let next = look(0);
+    for (let index = 0; index < photos.length; index++) {
+      const photo = photos[index];
+      const state = await (next as Promise<FileState>);
+      next = look(index + 1);
       if (state === 'sendable') {
         const result = await this.upload.tryImmediateUpload(
           photo.filename,
           photo,
           photo.provisionalId,
+          true,
         );
         if (result.status === _UploadStatus.success && result.meta) {
           uploaded += 1;
@@ -104,12 +115,11 @@ export class PendingUploads {
 
   private async fileState(path: string): Promise<FileState> {
     const files = this.ctx.platform.files;
-    if (!(await files.exists(path))) return 'missing';
     let length: number;
     try {
       length = await files.length(path);
     } catch {
-      return 'unreadable';
+      return (await files.exists(path)) ? 'unreadable' : 'missing';
     }
     if (length === 0) return 'empty';
     if (files.readable && !(await files.readable(path))) return 'unreadable';

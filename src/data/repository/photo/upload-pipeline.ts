@@ -6,6 +6,7 @@ import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
 import { Instant } from '@/utilities/instant';
 
+import { photoFromRow } from '../../database-mapping';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { _UploadStatus } from '../../model/photo-edit-result';
 import {
@@ -22,8 +23,9 @@ import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } f
 /** An upload that has not completed by then is dropped. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
 
-/** Takes a waiting photo's row for an upload; `changes` says whether this attempt got it. */
-const CLAIM_FOR_UPLOAD = 'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1';
+/** Takes a waiting photo's row for an upload and reads it back; no row when it was not waiting. */
+const CLAIM_FOR_UPLOAD =
+  'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1 RETURNING *';
 
 /** Outcome of one upload attempt. */
 export interface _UploadResult {
@@ -162,6 +164,8 @@ export class UploadPipeline {
     file: string,
     meta: PhotoMeta,
     provisionalId: string,
+    /** The caller has just found the file readable and not empty. */
+    fileChecked = false,
   ): Promise<_UploadResult> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
@@ -169,14 +173,15 @@ export class UploadPipeline {
     const headers = ctx.auth.headers();
     // Source 2 is the only guard against sending one photo twice at once, so the row is
     // taken (1 to 2) in one statement: two attempts started together cannot both find it at 1.
-    const claim = await db.database.run(CLAIM_FOR_UPLOAD, [meta.localID]);
-    const row = await dao.getPhotoByLocalID(meta.localID);
+    // The statement hands the row back, so a taken row is not read a second time.
+    const taken = await db.database.query(CLAIM_FOR_UPLOAD, [meta.localID]);
+    const claimed = taken.length === 1;
+    const row = claimed ? photoFromRow(taken[0]) : await dao.getPhotoByLocalID(meta.localID);
     if (row === null) {
       _log.e('Null local meta! null');
       return { meta: null, status: _UploadStatus.failure };
     }
     const stored = ctx.fromRow(row);
-    const claimed = claim.changes === 1;
     if (!claimed && provisionalId !== '' && stored.source === PhotoSource.localUploading) {
       return { meta, status: _UploadStatus.localDuplicate };
     }
@@ -209,7 +214,9 @@ export class UploadPipeline {
       // The upload carries the bearer token only; no cookie.
       const authorization = headerValue(headers, 'Authorization');
       if (authorization !== undefined) uploadHeaders.Authorization = authorization;
-      const body = await this.uploadBody(file, stored);
+      const body = fileChecked
+        ? ({ kind: 'file', path: file } as const)
+        : await this.uploadBody(file, stored);
       response = await ctx.platform.http.send({
         method: 'POST',
         url: address,
