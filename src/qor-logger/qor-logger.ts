@@ -141,6 +141,8 @@ function consolePort(): ConsolePort {
 
 /** The console pieces of a line: runs of 1 to 800 characters without a line break. */
 export function consolePieces(line: string): string[] {
+  // Most lines are one piece; the pattern is costly where the engine lacks its unicode mode.
+  if (line.length > 0 && line.length <= 800 && !/[\n\r\u2028\u2029]/.test(line)) return [line];
   return line.match(/.{1,800}/gu) ?? [];
 }
 
@@ -257,15 +259,14 @@ function utf8Length(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      // A pair is four bytes for two units; a lone high surrogate three for one.
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 2;
-        i++;
-      } else bytes += 2;
-    } else bytes += 2;
+    if (c < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    // Three bytes for one unit, or four for a surrogate pair's two.
+    const next = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+    bytes += 2;
   }
   return bytes;
 }
