@@ -300,8 +300,7 @@ class _QorLogOutput implements LogOutput {
     _QorLogOutput._queue.push({ text, event, output: this });
     if (_QorLogOutput._drainQueued) return;
     _QorLogOutput._drainQueued = true;
-    const step = _QorLogOutput._tail.then(() => _QorLogOutput._drain());
-    _QorLogOutput._tail = step.catch(printError);
+    _QorLogOutput._tail = _QorLogOutput._tail.then(_QorLogOutput._drainSafely);
   }
 
   private _startSetup(): Promise<boolean> {
@@ -348,6 +347,16 @@ class _QorLogOutput implements LogOutput {
       this._setupFailed = true;
       reportSetupFailure(e);
       return false;
+    }
+  }
+
+  /** The chain's step: a failure is printed, and the chain goes on. */
+  private static _drainSafely(): Promise<void> | void {
+    try {
+      const waiting = _QorLogOutput._drain();
+      if (waiting) return waiting.catch(printError);
+    } catch (e) {
+      printError(e);
     }
   }
 
