@@ -1,4 +1,4 @@
-// Product settings for the build, from the environment; src/app/settings.ts holds the
+// Product settings for the build, from the environment; src/settings/settings.ts holds the
 // defaults (the development service on loopback). Secrets such as the upload token are
 // only ever given here, never written in the code.
 const list = (name) =>

@@ -1,6 +1,6 @@
 import { loadAppSettings } from './src/app/app-settings';
 import { createServices } from './src/app/services';
-import { resolveSettings } from './src/app/settings';
+import { resolveSettings } from './src/settings/settings';
 import { PhotoSettings } from './src/data/model/photo-settings';
 import { main } from './src/main';
 import { installPlatform, platform } from './src/platform';

@@ -1,12 +1,19 @@
 // local.db with 100,000 photo rows: batched inserts, the first page, a later page and a search
 // page through PhotoDao, each against the same better-sqlite3 statement on the same file, run
-// in turns so that both see the same cache and the same machine. Figures are medians.
+// in turns so that both see the same cache and the same machine. Figures are medians. The
+// first page is also read with its indexes set aside (NOT INDEXED), which is how it was read
+// before opening added the time index: the whole table sorted by time.
 // Run alone with `npm run bench -- local-db`.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
 import { createServices } from '@/app/services';
-import { CREATE_STATEMENTS, getDatabase, type LocalDatabase } from '@/data/database';
+import {
+  CREATE_STATEMENTS,
+  getDatabase,
+  OPEN_STATEMENTS,
+  type LocalDatabase,
+} from '@/data/database';
 import { INSERT_PHOTO_REPLACE } from '@/data/dao/photo-dao';
 import { PHOTO_COLUMNS, photoToValues } from '@/data/database-mapping';
 import { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
@@ -126,7 +133,11 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
   // The raw inserts go to a second file with the same schema, batch for batch in turns.
   const rawInsertFile = path.join(path.dirname(file), 'raw-insert.db');
   const rawInsert = new Database(rawInsertFile);
-  for (const statement of CREATE_STATEMENTS) rawInsert.exec(statement);
+  // The same journal as local.db, so both pay the same for a commit.
+  rawInsert.pragma('journal_mode = WAL');
+  rawInsert.pragma('synchronous = NORMAL');
+  for (const statement of [...CREATE_STATEMENTS, ...OPEN_STATEMENTS]) rawInsert.exec(statement);
+  expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   const insert = rawInsert.prepare(INSERT_PHOTO_REPLACE);
   const insertBatch = rawInsert.transaction((rows: LocalPhotoMeta[]) => {
     for (const row of rows) insert.run(photoToValues(row) as unknown[]);
@@ -144,6 +155,7 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
     insertBatch(rows);
     rawInsertMs += now() - at;
   }
+
   rawInsert.close();
 
   raw = new Database(file, { readonly: true });
@@ -165,6 +177,27 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
   const found = await dao.getPhotosWithSearch('%oak%', '%c1%', PAGE);
   expect(found).toHaveLength(PAGE);
   expect(ids(found)).toEqual(ids(search.all('%oak%', '%c1%', PAGE) as { id: string }[]));
+
+  // The page as it was read before the time index: no index serves the order, so SQLite sorts.
+  const unindexed = raw.prepare('SELECT * FROM Photo NOT INDEXED ORDER BY timestamp DESC LIMIT ?');
+  const plan = (sql: string) =>
+    (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(PAGE) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+  expect(plan('SELECT * FROM Photo NOT INDEXED ORDER BY timestamp DESC LIMIT ?')).toContain(
+    'USE TEMP B-TREE FOR ORDER BY',
+  );
+  expect(plan('SELECT * FROM Photo ORDER BY timestamp DESC LIMIT ?')).toEqual([
+    'SCAN Photo USING INDEX index_Photo_timestamp',
+  ]);
+  expect(ids(unindexed.all(PAGE) as { id: string }[])).toEqual(
+    ids(first.all(PAGE) as { id: string }[]),
+  );
+  const beforeIndex = await compare(
+    RUNS,
+    () => dao.getPhotos(PAGE),
+    () => unindexed.all(PAGE),
+  );
 
   const firstPage = await compare(
     RUNS,
@@ -209,6 +242,10 @@ test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () =
     `   (${Math.round(ROWS / (oursInsert / 1000)).toLocaleString('en')} rows/s)`,
   );
   line(`getPhotos(${PAGE})`, firstPage);
+  say(
+    `  first page without the time index (before) ${ms(beforeIndex.raw)}, ` +
+      `with it (after, ours) ${ms(beforeIndex.ours)}`,
+  );
   line(`getMorePhotos(${PAGE}, ${LATER_OFFSET})`, laterPage);
   line(`getPhotosWithSearch(%oak%, %c1%, ${PAGE})`, searchPage);
   line(`PhotoRepository.getPhotos(false, '')`, repoPage);

@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createServices, type Services } from '@/app/services';
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import { quilletTheme } from '@/app/theme';
 import { SizeConfig } from '@/data/size-config';
 import { AppRoot } from '@/main';

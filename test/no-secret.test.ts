@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { resolveSettings } from '@/app/settings';
+import { resolveSettings } from '@/settings/settings';
 import { CorvaneAuthRepository, LoginResult } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';

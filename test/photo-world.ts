@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import { photoFromRow } from '@/data/database-mapping';
 import { LocalPhotoMeta, type LocalPhotoMetaParams } from '@/data/model/localdb/local-photo-meta';
 import { CategoryRepository } from '@/data/repository/category-repository';

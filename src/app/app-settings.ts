@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { resolveSettings, type AppSettings } from './settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 
 /** The product settings of this build: app.config.js's "extra.quillet" over the defaults. */
 export function loadAppSettings(): AppSettings {

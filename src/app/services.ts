@@ -6,7 +6,7 @@ import type { Platform } from '@/platform/types';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 
-import { resolveSettings, type AppSettings } from './settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 
 /** The shared instances of one process, each made at its first use and kept. */
 export interface Services {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -73,6 +74,13 @@ const VERSION_6_SCHEMA = [
   ['index', 'index_Category_name', 'CREATE INDEX `index_Category_name` ON `Category` (`name`)'],
 ];
 
+// Added on every open, whatever the version of the file.
+const TIMESTAMP_INDEX = [
+  'index',
+  'index_Photo_timestamp',
+  'CREATE INDEX `index_Photo_timestamp` ON `Photo` (`timestamp`)',
+];
+
 const MIGRATION_LINES = [
   'Migrating from version 1 to version 2',
   'Migrating from version 2 to version 3',
@@ -99,7 +107,7 @@ function v1Photo(id: string, overrides: Partial<V1PhotoRow> = {}): V1PhotoRow {
 }
 
 describe('a new local.db', () => {
-  test('is created at version 6 with exactly the schema statements, in order', async () => {
+  test('is created at version 6 with exactly the schema statements, in order, then the time index', async () => {
     const db = await open();
     expect(await db.database.getVersion()).toBe(6);
     // SQLite keeps each statement as written, minus "IF NOT EXISTS"; rowid order is creation order.
@@ -107,14 +115,21 @@ describe('a new local.db', () => {
       "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
     expect(schema.map((r) => [r.type, r.name, r.sql])).toEqual(
-      VERSION_6_SCHEMA.map(([type, name, sql]) => [type, name, sql.replace('IF NOT EXISTS ', '')]),
+      [...VERSION_6_SCHEMA, TIMESTAMP_INDEX].map(([type, name, sql]) => [
+        type,
+        name,
+        sql.replace('IF NOT EXISTS ', ''),
+      ]),
     );
     expect(databaseLog()).toEqual([['debug', 'Got database with version 6']]);
   });
 
-  test('has foreign keys switched on, also when opened again in a later run', async () => {
+  test('has foreign keys switched on and a write-ahead log, also when opened again in a later run', async () => {
     const first = await open();
     expect(await first.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await first.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // NORMAL: the log is synced at checkpoints, not at every commit.
+    expect(await first.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     await first.database.close();
     opened = [];
 
@@ -124,6 +139,7 @@ describe('a new local.db', () => {
     const second = await open();
     expect(second.database).not.toBe(first.database);
     expect(await second.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 
   test('getDatabase gives a new object over the one connection and creates nothing twice', async () => {
@@ -143,6 +159,28 @@ describe('a new local.db', () => {
       ['debug', 'Got database with version 6'],
       ['debug', 'Got database with version 6'],
     ]);
+  });
+
+  test('once closed, the file reads as plain version 6 to a reader that knows nothing of the index', async () => {
+    const db = await open();
+    await db.photoDao.insertPhoto(
+      LocalPhotoMeta.fromParams({ ...v1Photo('p1'), uploader: 'u', uploaderName: 'Ann' }),
+    );
+    await db.database.close();
+    opened = [];
+
+    // Everything the log held is in the file itself.
+    expect(fs.existsSync(`${dbFile()}-wal`)).toBe(false);
+    // As an older build of the app would open it: its own driver, its own statements.
+    const older = new Database(dbFile());
+    try {
+      expect(older.pragma('user_version', { simple: true })).toBe(6);
+      expect(older.prepare('SELECT id FROM Photo ORDER BY timestamp DESC LIMIT 30').all()).toEqual([
+        { id: 'p1' },
+      ]);
+    } finally {
+      older.close();
+    }
   });
 
   test('a file that cannot be opened fails getDatabase', async () => {
@@ -185,6 +223,11 @@ describe('an older local.db', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((r) => r.name)).toEqual(['Category', 'Photo', 'sqlite_sequence']);
+    // The first page is read through the time index, not by sorting the table.
+    const plan = await db.database.query(
+      'EXPLAIN QUERY PLAN SELECT * FROM Photo ORDER BY timestamp DESC LIMIT 30',
+    );
+    expect(plan.map((r) => r.detail)).toEqual(['SCAN Photo USING INDEX index_Photo_timestamp']);
     // the added columns keep the types they were added with
     expect(await columns(db, 'Category')).toEqual([
       ['id', 'TEXT'],

@@ -22,6 +22,15 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX `index_Category_name` ON `Category` (`name`)',
 ];
 
+/**
+ * Run on every open, outside the versioned schema, so the version stays 6: files of every
+ * version get it as they open, and apps that do not know it still read the file. Without
+ * it every page sorts the whole table by time.
+ */
+export const OPEN_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS `index_Photo_timestamp` ON `Photo` (`timestamp`)',
+];
+
 export interface Migration {
   startVersion: number;
   endVersion: number;
@@ -110,6 +119,25 @@ async function migrate(db: SqliteDatabase, oldVersion: number, newVersion: numbe
   }
 }
 
+/**
+ * Commits go to a write-ahead log, synced at its checkpoints rather than at every commit: a
+ * pending run writes each photo's row twice, and syncing each of those writes cost more than
+ * the photo's meta update. A crash of the app loses nothing; a power cut can lose the last
+ * commits, never the file. Where the driver cannot keep a log (a browser's storage), the
+ * file keeps its rollback journal and full syncing.
+ */
+async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
+  let mode: unknown;
+  try {
+    mode = (await db.query('PRAGMA journal_mode = WAL'))[0]?.journal_mode;
+  } catch {
+    return;
+  }
+  if (typeof mode === 'string' && mode.toLowerCase() === 'wal') {
+    await db.execute('PRAGMA synchronous = NORMAL');
+  }
+}
+
 function joinPath(directory: string, file: string): string {
   return directory.endsWith('/') ? directory + file : `${directory}/${file}`;
 }
@@ -124,10 +152,14 @@ export async function getDatabase(): Promise<LocalDatabase> {
   const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
   const connection = await sqlite.open(path, {
     version: DATABASE_VERSION,
-    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onConfigure: async (db) => {
+      await db.execute('PRAGMA foreign_keys = ON');
+      await useWriteAheadLog(db);
+    },
     onCreate: (db) => createSchema(db),
     onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
   });
+  for (const statement of OPEN_STATEMENTS) await connection.execute(statement);
   log.d(`Got database with version ${await connection.getVersion()}`);
   return new LocalDatabase(connection);
 }

@@ -49,6 +49,11 @@ export interface FilesPort {
   lengthSync(path: string): number;
   length(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Whether the file's bytes can be read, tried on its first byte; never rejects. Where a
+   * platform leaves it out, a file that exists counts as readable.
+   */
+  readable?(path: string): Promise<boolean>;
   /** Rejects when the file does not exist. */
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

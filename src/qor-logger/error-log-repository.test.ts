@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import type { HttpPort, Platform, PlatformName } from '@/platform';
 
 import { startDevserver, type Devserver, type Fault } from '../../test/devserver';
@@ -54,10 +54,13 @@ function settings(url = dev.origin('logs')): AppSettings {
   });
 }
 
-function makeRepo(options: { platform?: Platform; settings?: AppSettings } = {}) {
+function makeRepo(
+  options: { platform?: Platform; settings?: AppSettings; uploadTimeoutMs?: number } = {},
+) {
   const repo = new ErrorLogRepository({
     platform: options.platform ?? t.platform,
     settings: options.settings ?? settings(),
+    uploadTimeoutMs: options.uploadTimeoutMs,
   });
   repos.push(repo);
   return repo;
@@ -348,4 +351,25 @@ describe('tryPendingUploads', () => {
     expect(consoleMessages()).toContain('Uploaded 0 of 2 logs');
     expect(await fileUploads()).toEqual([]);
   });
+});
+
+// Last in the file: the delayed requests still reach the collector after the test is done.
+test('a collector that answers later than the time-out is given up on; the report is kept', async () => {
+  await dev.faults.add({ kind: 'delay', ms: 4000, path: '/api/files' });
+  const repo = makeRepo({ uploadTimeoutMs: 300 });
+  await repo.ready;
+  const logs = await logFiles();
+
+  expect(await repo.uploadLog('Unexpected error', { tags: ['nonfatal'] })).toBe(true);
+
+  expect(await stored(repo)).toEqual([new ErrorLog(1, PREFIX('Unexpected error') + logs)]);
+  await QorLogger.flush();
+  expect(consoleMessages().filter((m) => m.startsWith('Error uploading exception: '))).toEqual([
+    expect.stringContaining('timed out after 300 ms'),
+  ]);
+  // The next run meets the same silence and keeps the report for the one after.
+  await dev.faults.add({ kind: 'delay', ms: 4000, path: '/api/files' });
+  expect(await repo.tryPendingUploads()).toBe(0);
+  expect(await stored(repo)).toHaveLength(1);
+  expect(await dev.reports.list()).toEqual([]);
 });

@@ -2,7 +2,7 @@
 // server, or kept in qor_error_logs.db until a later run of pending uploads gets them through.
 
 import type { Platform } from '@/platform';
-import type { AppSettings } from '@/app/settings';
+import type { AppSettings } from '@/settings/settings';
 
 import { openErrorLogDb, type ErrorLogDb } from './db/error-log-db';
 import { ErrorLog } from './db/error-log';
@@ -11,6 +11,8 @@ import { QorLogger, textOf } from './qor-logger';
 const _log = new QorLogger('ErrorLogRepository');
 
 export const UPLOAD_TAGS_PREF = 'qor_logger_upload_tags';
+/** A collector that has not answered by then is given up on, so nothing queues behind it. */
+export const REPORT_UPLOAD_TIMEOUT_MS = 60_000;
 
 export interface UploadLogOptions {
   /** Any value; its text form goes into the report. */
@@ -24,12 +26,23 @@ export class ErrorLogRepository {
   private readonly _settings: AppSettings;
   private readonly _dbFuture: Promise<ErrorLogDb>;
   private readonly _initFuture: Promise<void>;
+  private readonly _uploadTimeoutMs: number;
   _db: ErrorLogDb | null = null;
   uploadTags: string[] = [];
 
-  constructor({ platform, settings }: { platform: Platform; settings: AppSettings }) {
+  constructor({
+    platform,
+    settings,
+    uploadTimeoutMs = REPORT_UPLOAD_TIMEOUT_MS,
+  }: {
+    platform: Platform;
+    settings: AppSettings;
+    /** Time limit of one report upload. */
+    uploadTimeoutMs?: number;
+  }) {
     this._platform = platform;
     this._settings = settings;
+    this._uploadTimeoutMs = uploadTimeoutMs;
     this._dbFuture = this.getDatabase();
     this._initFuture = this._init();
     // Callers that do not wait for `ready` must not turn a failed start into an unhandled rejection.
@@ -130,6 +143,7 @@ export class ErrorLogRepository {
         headers: { Authorization: 'Bearer ' + uploadToken },
         body: { kind: 'text', text: body },
         redirect: 'manual',
+        timeoutMs: this._uploadTimeoutMs,
       });
       _log.d('Log upload: ' + response.status);
       return response.status <= 299;

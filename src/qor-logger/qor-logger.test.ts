@@ -5,6 +5,9 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import type { Platform, Preferences } from '@/platform/types';
 import { makeTempPlatform, type TempPlatform } from '../../test/temp-platform';
+import { Instant } from '@/utilities/instant';
+import { toLogStamp } from '@/utilities/local-date-time';
+
 import { consolePieces, LogLevel, LogPipeline, QorLogger } from './qor-logger';
 
 const LIMIT = 1_048_576;
@@ -89,6 +92,26 @@ describe('lines', () => {
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBe(before.getFullYear());
     expect(Number(match![4])).toBe(before.getHours());
+  });
+
+  test.each([
+    ['within one second', [0.262, 400.5, 999.999]],
+    ['across seconds', [999.5, 1000, 1000.001, 61_000.25]],
+    ['across a day', [86_399_999.5, 86_400_000.75]],
+  ])('stamps made %s match the full local form', async (_name, offsets) => {
+    const times = offsets.map((o) => FIXED - 518.262 + o);
+    let next = 0;
+    QorLogger._resetForTests({ clock: () => times[next++] });
+    const log = new QorLogger('Mod');
+    for (const _ of times) log.d('tick');
+    await QorLogger.flush();
+    const stamps = readLog('1.log')
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.split(' ').slice(4, 6).join(' '));
+    expect(stamps).toEqual(
+      times.map((v) => toLogStamp(Instant.fromEpochMicros(Math.round(v * 1000)))),
+    );
   });
 
   test('debug takes any value in its text form', () => {
@@ -185,6 +208,31 @@ describe('rotation', () => {
     await QorLogger.flush();
     expect(readLog('2.log').endsWith(eventText('after'))).toBe(true);
     expect(readLog('1.log')).toBe(first + eventText('edge'));
+  });
+
+  test('events logged together swap after the one that crosses the limit, as one by one', async () => {
+    // Multi-byte texts, so the crossing is found by bytes, not characters.
+    const texts = ['één', 'zwei 😀', 'drei', 'vier'].map(eventText);
+    const bytes = texts.map((text) => Buffer.byteLength(text));
+    // The second event leaves the file one byte over the limit.
+    const first = 'a'.repeat(LIMIT + 1 - bytes[0] - bytes[1] - 1) + '\n';
+    writeLog('1.log', first);
+    const log = new QorLogger('Mod');
+    for (const message of ['één', 'zwei 😀', 'drei', 'vier']) log.d(message);
+    await QorLogger.flush();
+
+    expect(readLog('1.log')).toBe(first + texts[0] + texts[1]);
+    expect(fs.statSync(logPath('1.log')).size).toBe(LIMIT + 1);
+    // What was already logged when the swap happened comes first, then the swap's own lines.
+    expect(readLog('2.log')).toBe(
+      texts[2] +
+        texts[3] +
+        internalLine('File full, swapping...') +
+        '\n' +
+        internalLine('Logger filename for pref: 2.log') +
+        '\n',
+    );
+    expect(storedPrefs()).toEqual({ logger_current_file: '2.log' });
   });
 
   test('the second swap empties "1.log" and names it in the preference', async () => {

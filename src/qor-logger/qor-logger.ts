@@ -1,8 +1,8 @@
 // The app-wide logger: a level filter, a line formatter and an output that prints to the
 // debug console and appends to two rotating files in the documents directory.
 
-import { Instant } from '@/data/model/instant';
-import { toLogStamp } from '@/data/model/local-date-time';
+import { Instant } from '@/utilities/instant';
+import { toLogStamp } from '@/utilities/local-date-time';
 import { platform } from '@/platform';
 import type { ConsolePort, FilesPort, Platform } from '@/platform/types';
 
@@ -141,6 +141,8 @@ function consolePort(): ConsolePort {
 
 /** The console pieces of a line: runs of 1 to 800 characters without a line break. */
 export function consolePieces(line: string): string[] {
+  // Most lines are one piece; the pattern is costly where the engine lacks its unicode mode.
+  if (line.length > 0 && line.length <= 800 && !/[\n\r\u2028\u2029]/.test(line)) return [line];
   return line.match(/.{1,800}/gu) ?? [];
 }
 
@@ -185,9 +187,27 @@ function highResolutionNow(): number {
 let clockAnchor: number | null = null;
 let clock: () => number = highResolutionNow;
 
+// Events come many to a second: the date and time up to the second is made once per second
+// (a zone change happens on a whole second, so it cannot fall inside one).
+let stampSecond: number | null = null;
+let stampPrefix = '';
+
+const pad3 = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
+
 /** Local time as YYYY-MM-DD HH:MM:SS.mmm, plus three digits of microseconds when not zero. */
 function formatLogTime(epochMs: number): string {
-  return toLogStamp(Instant.fromEpochMicros(Math.round(epochMs * 1000)));
+  const micros = Math.round(epochMs * 1000);
+  const second = Math.floor(micros / 1_000_000);
+  if (second !== stampSecond) {
+    const whole = toLogStamp(Instant.fromEpochMicros(second * 1_000_000));
+    stampPrefix = whole.slice(0, whole.length - '.000'.length);
+    stampSecond = second;
+  }
+  const inSecond = micros - second * 1_000_000;
+  const fraction = inSecond % 1000;
+  return (
+    stampPrefix + '.' + pad3(Math.floor(inSecond / 1000)) + (fraction === 0 ? '' : pad3(fraction))
+  );
 }
 
 function formatLines(name: string, event: LogEvent): string[] {
@@ -226,6 +246,31 @@ function internal(): QorLogger {
   return internalLogger;
 }
 
+/** One event's text on its way to the file, with the output that took it. */
+interface QueuedText {
+  text: string;
+  event: QorLogEvent;
+  output: _QorLogOutput;
+}
+
+/** The length of the text in UTF-8, as the append writes it (a lone surrogate as U+FFFD). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    // Three bytes for one unit, or four for a surrogate pair's two.
+    const next = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+    bytes += 2;
+  }
+  return bytes;
+}
+
 class _QorLogOutput implements LogOutput {
   // Shared by every output of every logger: set once by the first set-up that finishes.
   static _currentFile: string | null = null;
@@ -235,8 +280,13 @@ class _QorLogOutput implements LogOutput {
   static _prefWrites: Promise<void> = Promise.resolve();
   static _generation = 0;
   static _reportedSetupFailures = new Set<string>();
+  // Events logged before the chain gets to them are written together: one append (and one
+  // length query) for all of them instead of one each.
+  static _queue: QueuedText[] = [];
+  static _drainQueued = false;
 
   private _setup: Promise<boolean>;
+  private _setupDone = false;
   private _setupFailed = false;
 
   constructor() {
@@ -247,14 +297,19 @@ class _QorLogOutput implements LogOutput {
     _printWrapped(lines);
     let text = lines.join('\n');
     if (!text.endsWith('\n')) text += '\n';
-    const step = _QorLogOutput._tail.then(() => this._doFileOutput(text, event));
-    _QorLogOutput._tail = step.catch(printError);
+    _QorLogOutput._queue.push({ text, event, output: this });
+    if (_QorLogOutput._drainQueued) return;
+    _QorLogOutput._drainQueued = true;
+    _QorLogOutput._tail = _QorLogOutput._tail.then(_QorLogOutput._drainSafely);
   }
 
   private _startSetup(): Promise<boolean> {
     // One microtask first: loggers are made at import, before the entry installs the platform.
     const setup = Promise.resolve().then(() => this._setupFiles());
-    setup.catch(() => undefined);
+    setup.then(
+      (ready) => (this._setupDone = ready),
+      () => undefined,
+    );
     return setup;
   }
 
@@ -276,40 +331,114 @@ class _QorLogOutput implements LogOutput {
     return true;
   }
 
-  private async _doFileOutput(text: string, event: QorLogEvent): Promise<void> {
-    if (this._setupFailed) return;
-    let ready: boolean;
+  /** Whether this output may append now, after its set-up; false drops the event. */
+  private async _ready(): Promise<boolean> {
+    if (this._setupFailed) return false;
+    if (this._setupDone && _QorLogOutput._currentFile !== null) return true;
     try {
-      ready = await this._setup;
+      let ready = await this._setup;
       if (!ready || _QorLogOutput._currentFile === null) {
         // No platform yet at the last try, or the handles were forgotten: set up again.
         this._setup = this._startSetup();
         ready = await this._setup;
       }
+      return ready;
     } catch (e) {
       this._setupFailed = true;
       reportSetupFailure(e);
-      return;
+      return false;
     }
-    const files = installedPlatform()?.files;
-    const current = _QorLogOutput._currentFile;
-    if (!ready || !files || current === null) return;
-
-    try {
-      files.appendTextSync(current, text);
-    } catch (e) {
-      if (!event.fromOutput) {
-        selfReport(`Failed to write logs to file: ${textOf(e)}`);
-      }
-      return;
-    }
-    if (event.fromOutput) return;
-    this._swapIfFull(files, current);
   }
 
-  private _swapIfFull(files: FilesPort, current: string): void {
+  /** The chain's step: a failure is printed, and the chain goes on. */
+  private static _drainSafely(): Promise<void> | void {
     try {
-      if (files.lengthSync(current) <= LOG_FILE_LIMIT) return;
+      const waiting = _QorLogOutput._drain();
+      if (waiting) return waiting.catch(printError);
+    } catch (e) {
+      printError(e);
+    }
+  }
+
+  /**
+   * Writes every queued event, in order; events logged meanwhile wait for the next drain.
+   * Synchronous while every output is set up, as it is after the first events.
+   */
+  private static _drain(): Promise<void> | void {
+    const queued = _QorLogOutput._queue;
+    _QorLogOutput._queue = [];
+    _QorLogOutput._drainQueued = false;
+    const waiting = queued.findIndex(
+      (entry) => !entry.output._setupDone || _QorLogOutput._currentFile === null,
+    );
+    if (waiting === -1) return _QorLogOutput._writeRun(queued);
+    _QorLogOutput._writeRun(queued.slice(0, waiting));
+    return _QorLogOutput._drainWaiting(queued.slice(waiting));
+  }
+
+  private static async _drainWaiting(queued: QueuedText[]): Promise<void> {
+    let run: QueuedText[] = [];
+    for (const entry of queued) {
+      if (entry.output._setupDone && _QorLogOutput._currentFile !== null) {
+        run.push(entry);
+        continue;
+      }
+      _QorLogOutput._writeRun(run);
+      run = [];
+      if (await entry.output._ready()) run.push(entry);
+    }
+    _QorLogOutput._writeRun(run);
+  }
+
+  /**
+   * Appends the texts to the current file as the one-event-at-a-time rule would: a swap
+   * follows the first event (not one of the output's own) that leaves the file longer than
+   * the limit, and the texts after it go to the new current file.
+   */
+  private static _writeRun(run: QueuedText[]): void {
+    if (run.length === 0) return;
+    const files = installedPlatform()?.files;
+    if (!files) return;
+    // The current file's length as far as this run knows it; null until measured again.
+    let length: number | null = null;
+    let from = 0;
+    let chunk = '';
+    let chunkBytes = 0;
+    const append = (to: number, mayBeFull: boolean) => {
+      const current = _QorLogOutput._currentFile;
+      const first = from;
+      const text = chunk;
+      const added = chunkBytes;
+      from = to;
+      chunk = '';
+      chunkBytes = 0;
+      if (text === '' || current === null) return;
+      try {
+        files.appendTextSync(current, text);
+      } catch (e) {
+        for (let i = first; i < to; i++) {
+          if (!run[i].event.fromOutput) selfReport(`Failed to write logs to file: ${textOf(e)}`);
+        }
+        length = null;
+        return;
+      }
+      if (mayBeFull) length = _QorLogOutput._swapIfFull(files, current) ? 0 : null;
+      else if (length !== null) length += added;
+    };
+    for (let i = 0; i < run.length; i++) {
+      const entry = run[i];
+      length ??= lengthOf(files, _QorLogOutput._currentFile);
+      chunk += entry.text;
+      chunkBytes += utf8Length(entry.text);
+      if (!entry.event.fromOutput && length + chunkBytes > LOG_FILE_LIMIT) append(i + 1, true);
+    }
+    append(run.length, false);
+  }
+
+  /** Swaps when the file is past the limit; yields true when the new current file was emptied. */
+  private static _swapIfFull(files: FilesPort, current: string): boolean {
+    try {
+      if (files.lengthSync(current) <= LOG_FILE_LIMIT) return false;
       selfReport('File full, swapping...');
       const next = _QorLogOutput._previousFile as string;
       _QorLogOutput._previousFile = current;
@@ -317,13 +446,15 @@ class _QorLogOutput implements LogOutput {
       files.writeTextSync(next, '');
       const name = next.substring(next.lastIndexOf('/') + 1);
       selfReport(`Logger filename for pref: ${name}`);
-      this._storeCurrentName(name);
+      _QorLogOutput._storeCurrentName(name);
+      return true;
     } catch (e) {
       reportSwapFailure(e);
+      return false;
     }
   }
 
-  private _storeCurrentName(name: string): void {
+  private static _storeCurrentName(name: string): void {
     const write = _QorLogOutput._prefWrites.then(async () => {
       try {
         const p = installedPlatform();
@@ -351,6 +482,16 @@ class _QorLogOutput implements LogOutput {
       internal().d(`Unable to read current file: ${textOf(e)}`);
     }
     return text;
+  }
+}
+
+/** The file's length in bytes; 0 for a file not made yet. */
+function lengthOf(files: FilesPort, path: string | null): number {
+  if (path === null) return 0;
+  try {
+    return files.lengthSync(path);
+  } catch {
+    return 0;
   }
 }
 
@@ -470,6 +611,9 @@ export class QorLogger implements LogFormatter {
     _QorLogOutput._prefWrites = Promise.resolve();
     _QorLogOutput._generation += 1;
     _QorLogOutput._reportedSetupFailures.clear();
+    _QorLogOutput._queue = [];
+    _QorLogOutput._drainQueued = false;
+    stampSecond = null;
     if (options.forgetLoggers) QorLogger._output = null;
     internalLogger = null;
     clock = options.clock ?? highResolutionNow;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { CapturedFile } from '@/camera-channel/native-camera-launcher';
-import { Instant } from '@/data/model/instant';
+import { Instant } from '@/utilities/instant';
 import { pickerFailure, type ScriptedAsset } from '@/platform/node';
 
 import { startDevserver, type Devserver } from '../../test/devserver';

@@ -5,8 +5,8 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 
 import { CapturedFile, NativeCameraLauncher } from '@/camera-channel/native-camera-launcher';
-import { Instant } from '@/data/model/instant';
-import { toLogStamp } from '@/data/model/local-date-time';
+import { Instant } from '@/utilities/instant';
+import { toLogStamp } from '@/utilities/local-date-time';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import type { PhotoRepository } from '@/data/repository/photo-repository';

@@ -1,4 +1,4 @@
-import { JsonReader } from './json-read';
+import { JsonReader } from '@/utilities/json-read';
 
 /** The JSON form of a category, as the server sends it and as a photo's JSON carries it. */
 export interface CategoryJson {

@@ -1,4 +1,4 @@
-import { Instant } from './instant';
+import { Instant } from '@/utilities/instant';
 import {
   layoutBox,
   providerSource,

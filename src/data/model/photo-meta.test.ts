@@ -1,6 +1,6 @@
 import { CategoryMeta } from './category-meta';
-import { Instant } from './instant';
-import { JsonFormatError } from './json-read';
+import { Instant } from '@/utilities/instant';
+import { JsonFormatError } from '@/utilities/json-read';
 import {
   Datapoint,
   ExifData,

@@ -2,8 +2,8 @@ import type { Position } from '@/platform';
 import { makePosition } from '@/platform/device-position';
 
 import { CategoryMeta, readCategoryJson, type CategoryJson } from './category-meta';
-import { Instant } from './instant';
-import { JsonReader, jsonTypeOf, member, type JsonObject } from './json-read';
+import { Instant } from '@/utilities/instant';
+import { JsonReader, jsonTypeOf, member, type JsonObject } from '@/utilities/json-read';
 import type { LocalPhotoMeta } from './localdb/local-photo-meta';
 
 export { PhotoDetailResult, PhotoEditResult, _UploadStatus } from './photo-edit-result';

@@ -6,7 +6,7 @@ import type { Preferences } from '@/platform';
 import { createNodePreferences } from '@/platform/node/preferences';
 
 import { CategoryMeta } from './category-meta';
-import { Instant } from './instant';
+import { Instant } from '@/utilities/instant';
 import { Datapoint, ExifData, PhotoMeta, PhotoSource, PositionBuilder } from './photo-meta';
 import { PhotoSettings, Tag } from './photo-settings';
 

@@ -1,6 +1,6 @@
 import type { Position, Preferences } from '@/platform';
 
-import type { Instant } from './instant';
+import type { Instant } from '@/utilities/instant';
 import type { PhotoMeta } from './photo-meta';
 
 export const TAG_LIST_PREF = 'tag_list_pref';

@@ -1,9 +1,11 @@
 // Soak: 200 photos taken in groups, some online and some offline, while the devserver answers
 // uploads and meta requests with seeded random faults (500s, dropped connections, delays,
-// pages that are not JSON) and the network comes and goes. Pending runs repeat until nothing
+// pages that are not JSON; 503, 429 and now and then 400 on meta updates) and the network
+// comes and goes. Pending runs repeat until nothing
 // is left; in between the app is killed in the middle of a run and started again over the same
 // files, as a phone would. Then every photo must be on the server exactly once, with its own
-// bytes and labels, in its own row.
+// bytes, tags, categories, comment and position, in its own row, and its file gone unless its
+// meta update was refused with a 4xx.
 //
 // A failure prints the seed; QUILLET_SOAK_SEED=<seed> draws the same faults and choices again
 // (which request meets which fault still depends on timing, so a repeat may take another path).
@@ -13,12 +15,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createServices, type Services } from '@/app/services';
-import { resolveSettings, type AppSettings } from '@/app/settings';
+import { resolveSettings, type AppSettings } from '@/settings/settings';
 import { photoFromRow } from '@/data/database-mapping';
 import type { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
-import { createNodePlatform, type HostMap, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, makePosition, type HostMap, type NodePlatform } from '@/platform/node';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import {
@@ -57,19 +59,40 @@ const TARGETS = [
 ] as const;
 
 /** A fault kind as counted here; a delay of 0 ms is a request let through untouched. */
-type Drawn = 'pass' | 'status500' | 'drop' | 'delay' | 'nonjson';
+type Drawn =
+  'pass' | 'status500' | 'status503' | 'status429' | 'status400' | 'drop' | 'delay' | 'nonjson';
 
-function draw(): { kind: Drawn; ms: number } {
+function draw(target: (typeof TARGETS)[number]): { kind: Drawn; ms: number } {
   const r = rand();
   if (r < 0.66) return { kind: 'pass', ms: 0 };
   if (r < 0.75) return { kind: 'status500', ms: 0 };
   if (r < 0.83) return { kind: 'drop', ms: 0 };
   if (r < 0.92) return { kind: 'delay', ms: between(20, 250) };
-  return { kind: 'nonjson', ms: 0 };
+  if (target.name !== 'meta PATCH') return { kind: 'nonjson', ms: 0 };
+  // A meta update is judged by its status alone, so a 200 page from something other than
+  // the service would pass for an accepted one; other answers of a struggling server instead.
+  if (r < 0.955) return { kind: 'status503', ms: 0 };
+  if (r < 0.99) return { kind: 'status429', ms: 0 };
+  return { kind: 'status400', ms: 0 };
 }
 
-const drawnOf = (kind: string, ms: number | undefined): Drawn =>
-  kind === 'delay' ? (ms ? 'delay' : 'pass') : (kind as Drawn);
+const drawnOf = (kind: string, ms: number | undefined, status: number | undefined): Drawn =>
+  kind === 'delay'
+    ? ms
+      ? 'delay'
+      : 'pass'
+    : kind === 'status'
+      ? (`status${status}` as Drawn)
+      : (kind as Drawn);
+
+/** The devserver's fault for a drawn kind. */
+function faultOf(kind: Drawn): { kind: FaultKind; status?: number } {
+  if (kind === 'pass') return { kind: 'delay' };
+  if (kind.startsWith('status') && kind !== 'status500') {
+    return { kind: 'status', status: Number(kind.slice('status'.length)) };
+  }
+  return { kind: kind as FaultKind };
+}
 
 class FaultBook {
   readonly injected = new Map<string, number>();
@@ -91,14 +114,15 @@ class FaultBook {
     for (const target of TARGETS) {
       let last: Fault | null = null;
       for (let i = 0; i < length; i++) {
-        const { kind, ms } = draw();
-        const faultKind: FaultKind = kind === 'pass' ? 'delay' : kind;
-        if (last && last.kind === faultKind && (last.ms ?? 0) === ms) {
+        const { kind, ms } = draw(target);
+        const { kind: faultKind, status } = faultOf(kind);
+        if (last && last.kind === faultKind && (last.ms ?? 0) === ms && last.status === status) {
           last.count = (last.count ?? 1) + 1;
         } else {
           last = {
             kind: faultKind,
             ms,
+            status,
             count: 1,
             org: this.org,
             method: target.method,
@@ -119,6 +143,7 @@ class FaultBook {
     const left = (await this.dev.faults.list()) as {
       kind: string;
       ms?: number;
+      status?: number;
       method: string | null;
       remaining: number;
     }[];
@@ -126,7 +151,7 @@ class FaultBook {
     const remaining = new Map<string, number>();
     for (const f of left) {
       const target = TARGETS.find((t) => t.method === f.method);
-      const key = `${target?.name} ${drawnOf(f.kind, f.ms)}`;
+      const key = `${target?.name} ${drawnOf(f.kind, f.ms, f.status)}`;
       remaining.set(key, (remaining.get(key) ?? 0) + f.remaining);
     }
     for (const [key, count] of this.queued) {
@@ -234,6 +259,10 @@ interface Taken {
   file: string;
   hash: string;
   tags: string[];
+  categories: string[];
+  annotation: string;
+  /** [longitude, latitude], as the server keeps it; [0, 0] without a fix. */
+  coordinates: [number, number];
   online: boolean;
   localID?: number;
   provisionalId?: string;
@@ -363,7 +392,16 @@ test('200 photos through faults, lost connections and a killed app reach the ser
     const store = await prefs();
     await store.setStringList('tag_list_pref', tags);
     await store.setStringList('category_list_pref', categories);
-    await store.setString('description_pref', `group ${figures.groups}`);
+    const annotation = `group ${figures.groups}`;
+    await store.setString('description_pref', annotation);
+    let coordinates: [number, number] = [0, 0];
+    if (chance(0.8)) {
+      const fix = makePosition(46 + between(0, 99_999) / 1e5, 7 + between(0, 99_999) / 1e5);
+      coordinates = [fix.longitude, fix.latitude];
+      app.platform.geolocation.setLastKnown(fix);
+    } else {
+      app.platform.geolocation.setLastKnown(null);
+    }
     app.platform.connectivity.set(online ? 'wifi' : 'none');
     if (online) await faults.queue(size + 4);
 
@@ -373,7 +411,17 @@ test('200 photos through faults, lost connections and a killed app reach the ser
       const bytes = await uniqueJpeg(n);
       const file = path.join(camera, `IMG_${String(n).padStart(4, '0')}.jpg`);
       fs.writeFileSync(file, bytes);
-      group.push({ n, file, hash: sha256(bytes), tags, online, callbacks: [] });
+      group.push({
+        n,
+        file,
+        hash: sha256(bytes),
+        tags,
+        categories,
+        annotation,
+        coordinates,
+        online,
+        callbacks: [],
+      });
     }
     taken.push(...group);
     const inserts = group.map((photo) =>
@@ -509,6 +557,14 @@ test('200 photos through faults, lost connections and a killed app reach the ser
       problems.push(`server photo ${s.id} has provisional id ${s.provisionalId}, none of ours`);
     }
   }
+  // A photo's last meta update decides what it keeps: refused for good (a 4xx other than 429),
+  // the server has no comment or position for it and the file stays; otherwise both are there.
+  const lastPatch = new Map<string, LoggedRequest>();
+  for (const r of patches) lastPatch.set(r.path.split('/')[3], r);
+  const refusedFor = (id: string | undefined) => {
+    const status = lastPatch.get(id ?? '')?.status ?? 0;
+    return status >= 400 && status < 500 && status !== 429;
+  };
   const serverIdOf = new Map<number, string>();
   for (const p of taken) {
     const copies = byProvisional.get(p.provisionalId ?? '') ?? [];
@@ -524,9 +580,25 @@ test('200 photos through faults, lost connections and a killed app reach the ser
     serverIdOf.set(p.n, copy.id);
     if (storedHash.get(copy.id) !== p.hash)
       problems.push(`photo ${p.n}: the server holds other bytes`);
-    if (JSON.stringify(copy.tags) !== JSON.stringify(p.tags)) {
+    const labels = (photo: {
+      tags: string[];
+      categories: string[];
+      annotation: string;
+      coordinates: [number, number] | null;
+    }) => JSON.stringify(photo);
+    const given = { tags: p.tags, categories: p.categories };
+    const has = { tags: copy.tags, categories: copy.categories.map((c) => c.id) };
+    const fromMeta = refusedFor(copy.id)
+      ? { annotation: '', coordinates: null }
+      : { annotation: p.annotation, coordinates: p.coordinates };
+    const onServer = {
+      annotation: copy.annotation,
+      coordinates: copy.location?.coordinates ?? null,
+    };
+    if (labels({ ...has, ...onServer }) !== labels({ ...given, ...fromMeta })) {
       problems.push(
-        `photo ${p.n}: tags ${JSON.stringify(copy.tags)}, taken with ${JSON.stringify(p.tags)}`,
+        `photo ${p.n}: the server has ${labels({ ...has, ...onServer })}, ` +
+          `taken with ${labels({ ...given, ...fromMeta })}`,
       );
     }
   }
@@ -544,13 +616,14 @@ test('200 photos through faults, lost connections and a killed app reach the ser
   }
 
   // A photo's file goes once its meta update is accepted; after a refused one it is kept.
-  const lastPatch = new Map<string, LoggedRequest>();
-  for (const r of patches) lastPatch.set(r.path.split('/')[3], r);
   let keptByDesign = 0;
   for (const p of taken) {
     const patch = lastPatch.get(serverIdOf.get(p.n) ?? '');
-    const refused = (patch?.status ?? 0) >= 400;
+    const refused = refusedFor(serverIdOf.get(p.n));
     if (!patch) problems.push(`photo ${p.n}: no meta update reached the server`);
+    else if (!refused && patch.status !== 200) {
+      problems.push(`photo ${p.n}: its last meta update was answered ${patch.status}`);
+    }
     if (refused) keptByDesign += 1;
     if (fs.existsSync(p.file) !== refused) {
       problems.push(
@@ -578,7 +651,7 @@ test('200 photos through faults, lost connections and a killed app reach the ser
 }, 120_000);
 
 // What the soak finds when two runs overlap, made certain: run A is slow with photo W, so run B
-// skips W (A has it) and uploads X, whose meta update is refused (X keeps its file, its row
+// skips W (A has it) and uploads X, whose meta update is refused (400) (X keeps its file, its row
 // holds the server's record). A, working from its earlier list, then reaches X.
 test('a run that reaches a photo another run has just uploaded leaves its row alone', async () => {
   const w = await makePhotoWorld(dev);
@@ -597,7 +670,7 @@ test('a run that reaches a photo another run has just uploaded leaves its row al
       { ...upload, kind: 'delay', ms: 300 }, // A sends W
       { ...upload, kind: 'delay', ms: 0 }, // B sends X
       { ...upload, kind: 'status500' }, // anything after that
-      { org: w.subdomain, method: 'PATCH', pathRegex: META_PATH, kind: 'status500' },
+      { org: w.subdomain, method: 'PATCH', pathRegex: META_PATH, kind: 'status', status: 400 },
     ]);
 
     expect(

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 
-import { Instant } from '@/data/model/instant';
+import { Instant } from '@/utilities/instant';
 import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';
@@ -307,6 +307,39 @@ describe('online insert', () => {
     await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
   });
 
+  test.each([500, 503, 429])(
+    'a meta update answered %i leaves the photo waiting; the next run sends its labels again',
+    async (status) => {
+      w = await makePhotoWorld(dev);
+      w.platform.geolocation.setLastKnown(makePosition(46.95, 7.45));
+      await setUp({ tags: ['weir'], description: 'weir gate' });
+      const file = await writeJpeg(w.photosDir, 3);
+      await fault({ kind: 'status', status, path: '/api/images/', method: 'PATCH' });
+
+      const { calls } = await insert(file);
+
+      expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.local]);
+      expect((await w.rows())[0]).toMatchObject({ source: 1, id: calls[0].id, filename: file });
+      expect(fs.existsSync(file)).toBe(true);
+      expect(await w.repo.countPendingUploads()).toBe(1);
+
+      expect(await w.repo.tryPendingUploads()).toBe(1);
+      await settle();
+
+      expect((await uploads()).map((r) => r.status)).toEqual([201, 303]);
+      expect((await patches()).map((r) => r.status)).toEqual([status, 200]);
+      const stored = await serverPhotos();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        tags: ['weir'],
+        annotation: 'weir gate',
+        location: { type: 'Point', coordinates: [7.45, 46.95] },
+      });
+      expect((await w.rows())[0]).toMatchObject({ source: 0, id: stored[0].id });
+      await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+    },
+  );
+
   test('a refused meta update keeps the file, though the row holds the server record', async () => {
     w = await makePhotoWorld(dev);
     const file = await writeJpeg(w.photosDir, 1);
@@ -447,6 +480,87 @@ describe('pending uploads', () => {
     // The next run gets the first one through, and the server still holds each photo once.
     expect(await w.repo.tryPendingUploads()).toBe(1);
     expect(await serverPhotos()).toHaveLength(3);
+  });
+
+  test('a meta update answered 500 in a run puts the photo back in the queue, not aside', async () => {
+    w = await makePhotoWorld(dev);
+    const [a] = await takeOffline(1);
+    await fault({ kind: 'status500', path: '/api/images/', method: 'PATCH' });
+
+    expect(await w.repo.tryPendingUploads()).toBe(0);
+    await settle();
+    expect((await w.rows())[0]).toMatchObject({ source: 1, id: a.id, filename: a.file });
+    expect(fs.existsSync(a.file)).toBe(true);
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    await settle();
+    expect((await patches()).map((r) => r.status)).toEqual([500, 200]);
+    expect(await serverPhotos()).toHaveLength(1);
+    await eventually(() => !fs.existsSync(a.file), 'the uploaded file to be deleted');
+  });
+
+  test('an empty file is not sent: its row goes, with one report', async () => {
+    w = await makePhotoWorld(dev);
+    const [a, b] = await takeOffline(2);
+    fs.writeFileSync(a.file, '');
+    await w.mark();
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+    await settle();
+
+    expect((await uploads()).map((r) => r.path)).toEqual([`/api/images/${b.id}`]);
+    expect((await w.rows()).map((r) => r.localID)).toEqual([b.localID]);
+    expect(w.messages()).toContain(`File ${a.file} is missing!`);
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+    expect(await w.repo.tryPendingUploads()).toBe(0);
+    expect((await nonfatalReports()).map((r) => r.text.split('\n')[0])).toEqual([
+      `Error: The file of a pending photo is empty: ${a.file}`,
+    ]);
+  });
+
+  test('an unreadable file waits without a request, reported once, and goes once readable', async () => {
+    w = await makePhotoWorld(dev);
+    const [a] = await takeOffline(1);
+    const bytes = fs.readFileSync(a.file);
+    // It exists and has a length, but reading it fails.
+    fs.rmSync(a.file);
+    fs.mkdirSync(a.file);
+    fs.writeFileSync(`${a.file}/inside`, 'x');
+    await w.mark();
+
+    for (let run = 0; run < 2; run++) {
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+      await settle();
+    }
+
+    expect(await uploads()).toEqual([]);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, id: a.id, filename: a.file });
+    const warning = `Unable to read file for image. Image ID ${a.id} ${a.localID} ${a.file}`;
+    expect(w.messages().filter((m) => m === warning)).toHaveLength(2);
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+    await QorLogger.flush();
+    expect(w.messages().filter((m) => m.startsWith('Uploading logs to '))).toHaveLength(1);
+    expect((await nonfatalReports()).map((r) => r.text.split('\n')[0])).toEqual([
+      `Error: Unable to read the file of a pending photo: ${a.file}`,
+    ]);
+
+    fs.rmSync(a.file, { recursive: true });
+    fs.writeFileSync(a.file, bytes);
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+  });
+
+  test('a collector that does not answer holds up no photo run', async () => {
+    w = await makePhotoWorld(dev);
+    const [a, b] = await takeOffline(2);
+    fs.writeFileSync(a.file, '');
+    await dev.faults.add({ kind: 'delay', ms: 1000, path: '/api/files' });
+
+    expect(await w.repo.tryPendingUploads()).toBe(1);
+
+    // The run is done while the report of the empty file is still on its way.
+    expect((await w.rows()).map((r) => r.localID)).toEqual([b.localID]);
+    expect(await dev.reports.list()).toEqual([]);
+    await eventually(async () => (await nonfatalReports()).length > 0, 'the late report');
   });
 
   test.each([

@@ -30,6 +30,19 @@ export function createNodeFiles(root: string): FilesPort {
         return false;
       }
     },
+    readable: async (p) => {
+      let handle: fs.promises.FileHandle | undefined;
+      try {
+        handle = await fs.promises.open(p, 'r');
+        // Opening alone succeeds for a directory; the read is what fails.
+        await handle.read(Buffer.alloc(1), 0, 1, 0);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
+    },
     delete: (p) => fs.promises.unlink(p),
     rename: (from, to) => fs.promises.rename(from, to),
     copy: (from, to) => fs.promises.copyFile(from, to),

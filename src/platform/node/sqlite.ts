@@ -13,9 +13,11 @@ import type {
 
 type Binding = SqliteValue[] | Record<number, SqliteValue>;
 
+const numbered = (sql: string) => /\?\d/.test(sql);
+
 // better-sqlite3 binds "?1" style parameters only by an object keyed by number.
-function bind(sql: string, params: SqliteValue[] = []): Binding {
-  if (!/\?\d/.test(sql)) return params;
+function bind(isNumbered: boolean, params: SqliteValue[] = []): Binding {
+  if (!isNumbered) return params;
   const named: Record<number, SqliteValue> = {};
   params.forEach((v, i) => (named[i + 1] = v));
   return named;
@@ -36,8 +38,17 @@ function toResult(info: Database.RunResult): SqliteRunResult {
   return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
 }
 
+// Statements kept prepared per connection; a batch of a thousand rows runs one statement.
+const KEPT_STATEMENTS = 64;
+
+interface Prepared {
+  statement: Database.Statement;
+  numbered: boolean;
+}
+
 class NodeSqliteDatabase implements SqliteDatabase {
   private closed = false;
+  private readonly statements = new Map<string, Prepared>();
   constructor(
     readonly path: string,
     private readonly db: Database.Database,
@@ -55,6 +66,21 @@ class NodeSqliteDatabase implements SqliteDatabase {
     }
   }
 
+  private prepared(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = { statement: this.db.prepare(sql), numbered: numbered(sql) };
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private runPrepared(sql: string, params?: SqliteValue[]): SqliteRunResult {
+    const { statement, numbered } = this.prepared(sql);
+    return toResult(statement.run(bind(numbered, params)));
+  }
+
   execute(sql: string) {
     return this.call(() => {
       this.db.exec(sql);
@@ -62,18 +88,19 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   run(sql: string, params?: SqliteValue[]) {
-    return this.call(() => toResult(this.db.prepare(sql).run(bind(sql, params))));
+    return this.call(() => this.runPrepared(sql, params));
   }
 
   query(sql: string, params?: SqliteValue[]) {
-    return this.call(() => this.db.prepare(sql).all(bind(sql, params)) as SqliteRow[]);
+    return this.call(() => {
+      const { statement, numbered } = this.prepared(sql);
+      return statement.all(bind(numbered, params)) as SqliteRow[];
+    });
   }
 
   batch(statements: { sql: string; params?: SqliteValue[] }[]) {
     return this.call(() =>
-      this.db.transaction(() =>
-        statements.map((s) => toResult(this.db.prepare(s.sql).run(bind(s.sql, s.params)))),
-      )(),
+      this.db.transaction(() => statements.map((s) => this.runPrepared(s.sql, s.params)))(),
     );
   }
 

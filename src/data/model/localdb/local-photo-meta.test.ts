@@ -1,5 +1,5 @@
 import { CategoryMeta } from '../category-meta';
-import { Instant } from '../instant';
+import { Instant } from '@/utilities/instant';
 import { Datapoint, ExifData, PhotoMeta, PhotoSource, PositionBuilder } from '../photo-meta';
 import { LocalPhotoMeta } from './local-photo-meta';
 

@@ -1,4 +1,4 @@
-import type { Instant } from '../instant';
+import type { Instant } from '@/utilities/instant';
 import type { PhotoMeta } from '../photo-meta';
 
 /** Every column of a `Photo` row but its key. */

@@ -1,7 +1,7 @@
-import { Instant } from '@/data/model/instant';
+import { Instant } from '@/utilities/instant';
 
 import { CorvaneAuthInfo } from './corvane-auth-info';
-import { localYearZero, toLocalIso, toLogStamp } from '@/data/model/local-date-time';
+import { localYearZero, toLocalIso, toLogStamp } from '@/utilities/local-date-time';
 import { ObjectId } from './object-id';
 
 // 2021-06-01 14:03:07.518 local time, plus 262 microseconds where asked

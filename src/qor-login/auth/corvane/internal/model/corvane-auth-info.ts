@@ -1,6 +1,6 @@
-import type { Instant } from '@/data/model/instant';
+import type { Instant } from '@/utilities/instant';
 
-import { localYearZero, toLogStamp } from '@/data/model/local-date-time';
+import { localYearZero, toLogStamp } from '@/utilities/local-date-time';
 import { DEFAULT_ME_ID_HEX, ObjectId } from './object-id';
 
 export interface CorvaneAuthInfoFields {

@@ -1,6 +1,6 @@
 // The signed-in user as the account service describes it, and its JSON form.
 
-import { jsonTypeOf } from '@/data/model/json-read';
+import { jsonTypeOf } from '@/utilities/json-read';
 
 import { JsonUtilities } from './json-utilities';
 import type { ObjectId } from './object-id';

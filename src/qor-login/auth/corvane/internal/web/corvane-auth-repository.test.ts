@@ -3,14 +3,14 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { resolveSettings } from '@/app/settings';
-import { Instant } from '@/data/model/instant';
+import { resolveSettings } from '@/settings/settings';
+import { Instant } from '@/utilities/instant';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver, type Fault } from '../../../../../../test/devserver';
 import { makeTempPlatform, type TempPlatform } from '../../../../../../test/temp-platform';
 import { CorvaneAuthInfo } from '../model/corvane-auth-info';
-import { localYearZero, toLocalIso, toLogStamp } from '@/data/model/local-date-time';
+import { localYearZero, toLocalIso, toLogStamp } from '@/utilities/local-date-time';
 import { LoginDetails } from '../model/login-details';
 import { LoginFailureReason, LoginResult } from '../model/login-response';
 import { ObjectIdFormatError } from '../model/object-id';

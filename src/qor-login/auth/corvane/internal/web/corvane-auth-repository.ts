@@ -1,16 +1,16 @@
 // The app's one client of the account service: login, restoring a saved login, the stored
 // credentials, the base address and the authorisation headers of every other request.
 
-import type { AppSettings } from '@/app/settings';
-import { resolveSettings } from '@/app/settings';
-import { Instant } from '@/data/model/instant';
+import type { AppSettings } from '@/settings/settings';
+import { resolveSettings } from '@/settings/settings';
+import { Instant } from '@/utilities/instant';
 import type { HttpResponse, Platform } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { CorvaneAuthInfo } from '../model/corvane-auth-info';
 import type { CorvaneUser } from '../model/corvane-user';
 import { JsonUtilities } from '../model/json-utilities';
-import { localYearZero, toLocalIso } from '@/data/model/local-date-time';
+import { localYearZero, toLocalIso } from '@/utilities/local-date-time';
 import type { LoginDetails } from '../model/login-details';
 import { LoginFailureReason, LoginResponse, LoginResult } from '../model/login-response';
 import { DEFAULT_ME_ID_HEX } from '../model/object-id';

@@ -1,6 +1,6 @@
 // Over HTTPS, as against a real service: the development service's own certificate,
 // trusted through the Node platform's CA option, and no insecure domain in the settings.
-import { resolveSettings } from '@/app/settings';
+import { resolveSettings } from '@/settings/settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from '../../../../../../test/devserver';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { resolveSettings } from '@/app/settings';
+import { resolveSettings } from '@/settings/settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver, type Fault } from '../../../../../../test/devserver';

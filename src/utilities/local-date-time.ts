@@ -1,7 +1,7 @@
 // Local wall-clock forms of an instant: the expiry of a login is shown and stored as local
 // time, in the ISO form without a zone and in the form of the log lines' time stamps.
 
-import { Instant } from '@/data/model/instant';
+import { Instant } from './instant';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 

@@ -1,0 +1,161 @@
+// Listing and search: every page is read from the local table; a forced first page, and a
+// further page beyond what the list holds, write the server's photos into the table first.
+
+import type { HttpResponse } from '@/platform/types';
+
+import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
+import { PhotoMeta } from '../../model/photo-meta';
+import {
+  decodeByContentType,
+  lenientText,
+  photoLog as _log,
+  text,
+  type PhotoContext,
+} from './context';
+
+/** Rows of a first page, and rows added by every further page. */
+export const PAGE_SIZE = 30;
+
+/** The LIKE pattern of the category column; "none" stands in when no category matched. */
+function categoryPattern(categoryId: string): string {
+  return '%' + (categoryId === '' ? 'none' : categoryId) + '%';
+}
+
+export class PhotoListing {
+  /** How many photos the list is taken to hold. */
+  photoCount = 0;
+  /** The search text of the last first page; "" for none. */
+  searchTerm = '';
+  /** Id of the category whose name equals `searchTerm`; "" when none does. */
+  searchCategoryId = '';
+
+  constructor(private readonly ctx: PhotoContext) {}
+
+  /**
+   * The first page for a search text ("" for none). Forced and online, the server's first
+   * page is written into the table first; without search text the cached server rows are
+   * dropped before.
+   */
+  async getPhotos(forceUpdate: boolean, searchTerm: string): Promise<PhotoMeta[]> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    await ctx.refreshLogin();
+    let online = ctx.auth.isLoggedIn();
+    if (online) online = (await ctx.platform.connectivity.check()) !== 'none';
+    this.photoCount = PAGE_SIZE;
+    if (searchTerm !== this.searchTerm) {
+      this.searchTerm = searchTerm;
+      const found = await ctx.categories.getCategoriesByName(searchTerm);
+      this.searchCategoryId = found.length > 0 ? found[0].id : '';
+    }
+    const categoryId = this.searchCategoryId;
+    const dao = db.photoDao;
+
+    if (online && forceUpdate) {
+      try {
+        const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm);
+        const rows = remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo));
+        if (searchTerm === '') await dao.clearRemotePhotos();
+        await dao.insertPhotos(rows);
+      } catch (error) {
+        _log.w('Error loading photos: ' + text(error));
+      }
+    }
+
+    const rows =
+      searchTerm === ''
+        ? await dao.getPhotos(PAGE_SIZE)
+        : await dao.getPhotosWithSearch(
+            '%' + searchTerm + '%',
+            categoryPattern(categoryId),
+            PAGE_SIZE,
+          );
+    return rows.map((row) => ctx.fromRow(row));
+  }
+
+  /** The page after `offset` entries, for the search text of the last first page. */
+  async loadMorePhotos(offset: number): Promise<PhotoMeta[]> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    await ctx.refreshLogin();
+    const wanted = offset + PAGE_SIZE;
+    _log.d('Want ' + wanted + ' photos');
+    const searchTerm = this.searchTerm;
+    const categoryId = this.searchCategoryId;
+    const dao = db.photoDao;
+
+    if (ctx.auth.isLoggedIn() && this.photoCount < wanted) {
+      try {
+        // The server is asked for the whole list up to the end of the wanted page.
+        const remote = await this.getRemotePhotos(categoryId, wanted, searchTerm);
+        const rows = remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo));
+        // Not waited for: the read below goes to the same connection after it.
+        dao
+          .insertPhotos(rows)
+          .catch((error) => _log.d('Error getting more photos: ' + text(error)));
+      } catch (error) {
+        _log.d('Error getting more photos: ' + text(error));
+      }
+    }
+
+    const rows =
+      searchTerm === ''
+        ? await dao.getMorePhotos(PAGE_SIZE, offset)
+        : await dao.getMorePhotosWithSearch(
+            '%' + searchTerm + '%',
+            categoryPattern(categoryId),
+            PAGE_SIZE,
+            offset,
+          );
+    this.photoCount += PAGE_SIZE;
+    return rows.map((row) => ctx.fromRow(row));
+  }
+
+  /** The server's newest `limit` photos carrying the tag, or of the category, or either. */
+  async getRemotePhotos(categoryId: string, limit: number, tags: string): Promise<PhotoMeta[]> {
+    const ctx = this.ctx;
+    let query = '';
+    if (tags !== '' && categoryId !== '') query += '&or=true';
+    if (tags !== '') query += '&tags=' + encodeURIComponent(tags);
+    if (categoryId !== '') query += '&categories=' + encodeURIComponent(categoryId);
+
+    let response: HttpResponse;
+    try {
+      const address = ctx.auth.requestUrl('/api/images?limit=' + String(limit) + query);
+      _log.v('Remote photo URL: ' + address);
+      response = await ctx.platform.http.send({
+        method: 'GET',
+        url: address,
+        headers: ctx.auth.headers(),
+      });
+    } catch (error) {
+      _log.w('Failed to get photos: ' + text(error));
+      throw error;
+    }
+
+    if (response.status !== 200) {
+      _log.d('Failed to get photos: ' + lenientText(response.body));
+      throw new Error('request error');
+    }
+    const decoded: unknown = JSON.parse(decodeByContentType(response));
+    if (!Array.isArray(decoded)) throw new Error('The photo listing is not a JSON array');
+    const photos: PhotoMeta[] = [];
+    for (const element of decoded) {
+      try {
+        photos.push(PhotoMeta.fromJson(element));
+      } catch (error) {
+        _log.d(
+          'Error parsing photo response! obj: ' + JSON.stringify(element) + ' err: ' + text(error),
+        );
+      }
+    }
+    return photos;
+  }
+
+  async getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const row = await db.photoDao.getPhotoByLocalID(localID);
+    return row === null ? null : ctx.fromRow(row);
+  }
+}

@@ -1,0 +1,134 @@
+// Pending uploads: photos kept locally (source 1) are sent later, one after another, under the
+// provisional id of their first attempt. Start-up repairs rows an earlier run left uploading.
+
+import type { LocalDatabase } from '../../database';
+import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
+import { _UploadStatus } from '../../model/photo-edit-result';
+import { PhotoSource, type PhotoMeta } from '../../model/photo-meta';
+import type { PhotoEditResult } from '../../model/photo-edit-result';
+import { photoLog as _log, text, type PhotoContext } from './context';
+import type { UploadPipeline } from './upload-pipeline';
+
+/** What a pending photo's file allows: nothing to send, not now, or an upload. */
+type FileState = 'missing' | 'empty' | 'unreadable' | 'sendable';
+
+export class PendingUploads {
+  /** Photos whose file fault has been reported in this process: one report each. */
+  private readonly reported = new Set<number>();
+
+  constructor(
+    private readonly ctx: PhotoContext,
+    private readonly upload: UploadPipeline,
+    private readonly deletePhoto: (photo: PhotoMeta) => Promise<PhotoEditResult>,
+  ) {}
+
+  /**
+   * Rows left at source 2 by a run that stopped: without a file they go, the others wait
+   * for the next pending run again.
+   */
+  async repairUploading(): Promise<void> {
+    const ctx = this.ctx;
+    const dao = (ctx.db as LocalDatabase).photoDao;
+    for (const row of await dao.getPhotosBySource(PhotoSource.localUploading)) {
+      if (!(await ctx.platform.files.exists(row.filename))) {
+        _log.w('Photo ' + row.id + ' is marked as uploading but has no local file: deleting');
+        await dao.deletePhoto(row);
+      }
+    }
+    // An upload under way when the app last stopped is tried again by a pending run.
+    await dao.updatePhotoSources(PhotoSource.localUploading, PhotoSource.local);
+  }
+
+  /** The photos waiting for upload (source 1); those being uploaded are not counted. */
+  async countPendingUploads(): Promise<number> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    return (await db.photoDao.getLocalPhotos()).length;
+  }
+
+  /**
+   * Sends every local photo, one after another, under its provisional id. Yields how many
+   * got through; 0 when offline or signed out. A photo whose file is gone loses its row.
+   */
+  async tryPendingUploads(): Promise<number> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const dao = db.photoDao;
+    if (!ctx.auth.isLoggedIn()) return 0;
+    if ((await ctx.platform.connectivity.check()) === 'none') return 0;
+
+    const photos = (await dao.getLocalPhotos()).map((row) => ctx.fromRow(row));
+    let uploaded = 0;
+    // The next photo's file is looked at while this one is on its way.
+    const look = (index: number): Promise<FileState> | null => {
+      if (index >= photos.length) return null;
+      const state = this.fileState(photos[index].filename);
+      state.catch(() => undefined);
+      return state;
+    };
+    let next = look(0);
+    for (let index = 0; index < photos.length; index++) {
+      const photo = photos[index];
+      const state = await (next as Promise<FileState>);
+      next = look(index + 1);
+      if (state === 'sendable') {
+        const result = await this.upload.tryImmediateUpload(
+          photo.filename,
+          photo,
+          photo.provisionalId,
+          true,
+        );
+        if (result.status === _UploadStatus.success && result.meta) {
+          uploaded += 1;
+          result.meta.localID = photo.localID;
+          ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(result.meta)));
+          ctx.alertListeners(photo.localID);
+        }
+      } else if (state === 'unreadable') {
+        // Perhaps only for now (storage not mounted, access withheld): the photo waits.
+        _log.w(
+          'Unable to read file for image. Image ID ' +
+            photo.id +
+            ' ' +
+            photo.localID +
+            ' ' +
+            photo.filename,
+        );
+        this.reportOnce(photo, 'Unable to read the file of a pending photo: ' + photo.filename);
+      } else {
+        // An empty file has nothing to send either: the server refuses it on every run.
+        _log.w('File ' + photo.filename + ' is missing!');
+        if (state === 'empty') {
+          this.reportOnce(photo, 'The file of a pending photo is empty: ' + photo.filename);
+        }
+        try {
+          this.deletePhoto(photo).catch((error) =>
+            _log.e('Error deleting missing photo! ' + text(error)),
+          );
+        } catch (error) {
+          _log.e('Error deleting missing photo! ' + text(error));
+        }
+      }
+    }
+    return uploaded;
+  }
+
+  private async fileState(path: string): Promise<FileState> {
+    const files = this.ctx.platform.files;
+    let length: number;
+    try {
+      length = await files.length(path);
+    } catch {
+      return (await files.exists(path)) ? 'unreadable' : 'missing';
+    }
+    if (length === 0) return 'empty';
+    if (files.readable && !(await files.readable(path))) return 'unreadable';
+    return 'sendable';
+  }
+
+  private reportOnce(photo: PhotoMeta, message: string): void {
+    if (this.reported.has(photo.localID)) return;
+    this.reported.add(photo.localID);
+    this.ctx.report(message);
+  }
+}

@@ -1,0 +1,358 @@
+// The upload pipeline: a new photo is written locally under a provisional id first, then sent
+// at once when possible; one attempt is the upload under that id followed by the meta update.
+
+import type { Position } from '@/platform';
+import type { HttpResponse } from '@/platform/types';
+import { urlPathSegment } from '@/qor-login';
+import { Instant } from '@/utilities/instant';
+
+import { photoFromRow } from '../../database-mapping';
+import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
+import { _UploadStatus } from '../../model/photo-edit-result';
+import {
+  Datapoint,
+  ExifData,
+  PhotoMeta,
+  PhotoSource,
+  PositionBuilder,
+  UNKNOWN_UPLOADER,
+} from '../../model/photo-meta';
+import { PhotoSettings } from '../../model/photo-settings';
+import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } from './context';
+
+/** An upload that has not completed by then is dropped. */
+export const UPLOAD_TIMEOUT_MS = 180_000;
+
+/** Takes a waiting photo's row for an upload and reads it back; no row when it was not waiting. */
+const CLAIM_FOR_UPLOAD =
+  'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1 RETURNING *';
+
+/** Outcome of one upload attempt. */
+export interface _UploadResult {
+  meta: PhotoMeta | null;
+  status: _UploadStatus;
+}
+
+/** A server error or a request to slow down: the same request may be taken later. */
+function passingServerError(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
+/** The header's value, its name matched without regard to case. */
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : headers[key];
+}
+
+export class UploadPipeline {
+  constructor(private readonly ctx: PhotoContext) {}
+
+  /**
+   * Takes a new photo into the library: stored locally at once (first callback), then
+   * uploaded when online and signed in, else kept for a pending run (second callback).
+   * The file belongs to the pipeline from now on and is deleted once the server has it.
+   */
+  async insertPhoto(
+    file: string,
+    callback: (photo: PhotoMeta) => void,
+    settings: PhotoSettings,
+  ): Promise<void> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const dao = db.photoDao;
+    const connection = (await ctx.platform.connectivity.check()) !== 'none';
+    const login = await ctx.refreshLogin();
+    const setup = PhotoSettings.fromPreferences(ctx.prefsStore());
+
+    let position: Position | null = null;
+    try {
+      position = await ctx.platform.geolocation.lastKnown();
+      if (position === null) position = await ctx.platform.geolocation.current();
+    } catch (error) {
+      _log.d('Error getting location. Error: ' + text(error));
+      position = null;
+    }
+    setup.position = position;
+    _log.d(
+      'Image position: (' +
+        (position === null ? 'null' : String(position.latitude)) +
+        ', ' +
+        (position === null ? 'null' : String(position.longitude)) +
+        ')',
+    );
+
+    const now = Instant.now();
+    setup.timeCreated = now;
+    setup.timestamp = now;
+    if (settings.timestamp) setup.timestamp = settings.timestamp;
+    if (settings.timeCreated) setup.timeCreated = settings.timeCreated;
+
+    const provisionalId = ctx.platform.uuid.v1();
+    const categories = await ctx.categories.categoryListForIDs(setup.categoryIds);
+
+    const record = new PhotoMeta({
+      localID: -1,
+      source: PhotoSource.local,
+      filename: file,
+      id: provisionalId,
+      provisionalId,
+      tags: setup.tags.map((tag) => tag.text),
+      categories,
+      annotation: setup.description,
+      uploader: UNKNOWN_UPLOADER,
+      uploaderName: UNKNOWN_UPLOADER,
+      timestamp: setup.timestamp,
+      timeCreated: setup.timeCreated,
+      exifData: new ExifData(new Datapoint(0)),
+      position: setup.position ?? this.zeroPosition(),
+    });
+
+    await dao.insertPhoto(LocalPhotoMeta.fromPhotoMeta(record));
+    const saved = await dao.getPhotoByRemoteID(provisionalId);
+    if (saved === null || saved.localID === null) {
+      throw new Error('The new photo ' + provisionalId + ' is not in the table');
+    }
+    record.localID = saved.localID;
+    callback(record);
+
+    const result: _UploadResult =
+      connection && loginUsable(login)
+        ? await this.tryImmediateUpload(file, record, provisionalId)
+        : { meta: record, status: _UploadStatus.offline };
+
+    let kept: PhotoMeta;
+    switch (result.status) {
+      case _UploadStatus.failure:
+      case _UploadStatus.offline: {
+        _log.d('Saving locally');
+        const orientation = await this.getExifOrientation(file);
+        _log.d('orientation: ' + orientation);
+        record.exifData.orientation.value = orientation;
+        record.source = PhotoSource.local;
+        kept = record;
+        break;
+      }
+      case _UploadStatus.localDuplicate:
+        _log.d('Local duplicate!');
+        ctx.report('Got duplicate upload in initial photo upload!');
+        return;
+      case _UploadStatus.success:
+        _log.d('Successful upload');
+        kept = result.meta as PhotoMeta;
+        break;
+    }
+
+    kept.localID = saved.localID;
+    try {
+      await dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(kept));
+    } catch (error) {
+      _log.d('*** Database error! ' + text(error));
+      ctx.report('Database error', text(error));
+      saved.source = PhotoSource.local;
+      await dao.updatePhoto(saved);
+    }
+    callback(kept);
+  }
+
+  /**
+   * One upload attempt of the photo whose row is `meta.localID`: the file under the
+   * provisional id ("" for none), then the meta update. The row is at source 2 while the
+   * attempt runs; a refused or unsent upload puts it back to 1.
+   */
+  async tryImmediateUpload(
+    file: string,
+    meta: PhotoMeta,
+    provisionalId: string,
+    /** The caller has just found the file readable and not empty. */
+    fileChecked = false,
+  ): Promise<_UploadResult> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const dao = db.photoDao;
+    const headers = ctx.auth.headers();
+    // Source 2 is the only guard against sending one photo twice at once, so the row is
+    // taken (1 to 2) in one statement: two attempts started together cannot both find it at 1.
+    // The statement hands the row back, so a taken row is not read a second time.
+    const taken = await db.database.query(CLAIM_FOR_UPLOAD, [meta.localID]);
+    const claimed = taken.length === 1;
+    const row = claimed ? photoFromRow(taken[0]) : await dao.getPhotoByLocalID(meta.localID);
+    if (row === null) {
+      _log.e('Null local meta! null');
+      return { meta: null, status: _UploadStatus.failure };
+    }
+    const stored = ctx.fromRow(row);
+    if (!claimed && provisionalId !== '' && stored.source === PhotoSource.localUploading) {
+      return { meta, status: _UploadStatus.localDuplicate };
+    }
+    // Uploaded by another run since this one listed it: sending it again would make a second
+    // attempt whose failure could put the server's row back at source 1 without a file.
+    if (!claimed && stored.source === PhotoSource.remote) {
+      return { meta, status: _UploadStatus.localDuplicate };
+    }
+    if (!claimed && stored.source === PhotoSource.local) {
+      stored.source = PhotoSource.localUploading;
+      ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
+    }
+    if (!ctx.auth.isLoggedIn()) {
+      _log.d('Offline, not uploading photos');
+      return { meta: stored, status: _UploadStatus.offline };
+    }
+
+    const backToLocal = () => {
+      stored.source = PhotoSource.local;
+      ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
+    };
+
+    let response: HttpResponse;
+    try {
+      const address = this.uploadAddress(stored, provisionalId);
+      _log.d('Uploading to URL: ' + address);
+      const uploadHeaders: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+      };
+      // The upload carries the bearer token only; no cookie.
+      const authorization = headerValue(headers, 'Authorization');
+      if (authorization !== undefined) uploadHeaders.Authorization = authorization;
+      const body = fileChecked
+        ? ({ kind: 'file', path: file } as const)
+        : await this.uploadBody(file, stored);
+      response = await ctx.platform.http.send({
+        method: 'POST',
+        url: address,
+        headers: uploadHeaders,
+        body,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+    } catch (error) {
+      _log.i('Error attempting to upload photo: ' + text(error));
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.offline };
+    }
+
+    let answer: string;
+    try {
+      answer = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+    } catch (error) {
+      _log.e('Unexpected error decoding body: ' + text(error));
+      return { meta: stored, status: _UploadStatus.offline };
+    }
+
+    if (response.status >= 400) {
+      _log.d('status: ' + response.status + ' body: ' + answer);
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.failure };
+    }
+
+    _log.v('Successful upload with body: ' + answer);
+    let server: PhotoMeta;
+    try {
+      server = PhotoMeta.fromJson(JSON.parse(answer));
+    } catch (error) {
+      // An accepted status with a body that is no photo: the server's copy is unknown, so
+      // the photo stays local and the next run sends it again under the same id.
+      _log.w('Upload answer is not a photo: ' + text(error));
+      ctx.report('Upload answer with status ' + response.status + ' is not a photo', text(error));
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.failure };
+    }
+
+    server.provisionalId = provisionalId;
+    server.tags = meta.tags;
+    server.categories = meta.categories;
+    server.annotation = meta.annotation;
+    server.position = meta.position;
+    server.timestamp = meta.timestamp;
+    server.timeCreated = meta.timeCreated;
+
+    let patch: HttpResponse;
+    try {
+      patch = await ctx.platform.http.send({
+        method: 'PATCH',
+        url: ctx.auth.requestUrl('/api/images/' + urlPathSegment(server.id) + '/meta'),
+        headers: ctx.auth.headers(),
+        body: { kind: 'text', text: JSON.stringify(server.toJson()) },
+      });
+    } catch (error) {
+      _log.w('Network error', { error });
+      return { meta: server, status: _UploadStatus.offline };
+    }
+    if (patch.status < 400) {
+      void this.deleteLocalFile(file);
+      return { meta: server, status: _UploadStatus.success };
+    }
+    _log.d('status: ' + patch.status + ' body: ' + lenientText(patch.body));
+    if (passingServerError(patch.status) && provisionalId !== '') {
+      // The server has the photo but not yet its labels, and may take them a moment later:
+      // the photo waits as a local one, and the next run sends it under the same id, which
+      // leads to the server's copy (303), and sends the labels again.
+      backToLocal();
+      return { meta: server, status: _UploadStatus.offline };
+    }
+    // Refused for good (or, without a provisional id, a second upload would make a second
+    // photo): the server's record stands and the file stays.
+    return { meta: server, status: _UploadStatus.success };
+  }
+
+  private uploadAddress(stored: PhotoMeta, provisionalId: string): string {
+    const path = provisionalId === '' ? '' : '/' + urlPathSegment(provisionalId);
+    return this.ctx.auth.requestUrl(
+      '/api/images' +
+        path +
+        '?categories=' +
+        encodeURIComponent(stored.categories.map((category) => category.id).join(',')) +
+        '&tags=' +
+        encodeURIComponent(stored.tags.join(',')) +
+        '&timestamp=' +
+        encodeURIComponent(stored.timestamp.toIsoUtc()),
+    );
+  }
+
+  /** The file, streamed by the HTTP port; an empty body when it cannot be read. */
+  private async uploadBody(
+    file: string,
+    stored: PhotoMeta,
+  ): Promise<{ kind: 'file'; path: string } | { kind: 'bytes'; bytes: Uint8Array }> {
+    try {
+      await this.ctx.platform.files.length(file);
+      return { kind: 'file', path: file };
+    } catch (error) {
+      _log.w(
+        'Unable to read file for image. Image ID ' +
+          stored.id +
+          ' ' +
+          stored.localID +
+          ' ' +
+          stored.filename,
+        { error },
+      );
+      return { kind: 'bytes', bytes: new Uint8Array(0) };
+    }
+  }
+
+  /** The file's EXIF orientation, read off the JavaScript thread; 0 for any failure. */
+  async getExifOrientation(file: string): Promise<number> {
+    try {
+      const value = await this.ctx.platform.exif.orientation(file, () =>
+        _log.d('**** Unable to decode image at path ' + file + '!'),
+      );
+      return Number.isInteger(value) ? value : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Deletes the file; never fails. */
+  async deleteLocalFile(file: string): Promise<void> {
+    try {
+      await this.ctx.platform.files.delete(file);
+    } catch (error) {
+      _log.d('file already deleted? ' + text(error));
+    }
+  }
+
+  /** Where a photo without a position fix is placed. */
+  zeroPosition(): Position {
+    return { ...PositionBuilder.fromLatLon(0, 0), timestamp: 0, isMocked: true };
+  }
+}
