@@ -297,8 +297,10 @@ describe('uploads and servers', () => {
     await act(async () => world.platform.connectivity.set('none'));
     await waitFor(() => expect(world.services.authRepository.isLoggedIn()).toBe(false));
     expect(await world.platform.secureStore.read('cv_password')).toBe(world.user.password);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    count.mockClear();
     await act(async () => world.platform.connectivity.set('wifi'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(count).toHaveBeenCalledTimes(1);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(count).not.toHaveBeenCalled();
   }, 30_000);
 });

@@ -12,7 +12,6 @@ import {
   Button,
   Dialog,
   FAB,
-  Menu,
   Portal,
   ProgressBar,
   TextInput,
@@ -27,6 +26,7 @@ import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from '@/qor-login/LoginWidget';
 import { MetaSetup } from '@/widgets/MetaSetup';
+import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
 import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
@@ -276,34 +276,12 @@ function MainFrame() {
               accessibilityLabel="Gallery"
               onPress={() => void capture.launchGallery()}
             />
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchor={
-                <Appbar.Action
-                  icon="dots-vertical"
-                  color={onPrimary}
-                  accessibilityLabel="More options"
-                  onPress={() => setMenuOpen(true)}
-                />
-              }
-            >
-              <Menu.Item
-                style={styles.menuItem}
-                title="Account"
-                onPress={() => void handleMenuOption(_OverflowOption.account)}
-              />
-              <Menu.Item
-                style={styles.menuItem}
-                title="Settings"
-                onPress={() => void handleMenuOption(_OverflowOption.settings)}
-              />
-              <Menu.Item
-                style={styles.menuItem}
-                title="About"
-                onPress={() => void handleMenuOption(_OverflowOption.about)}
-              />
-            </Menu>
+            <Appbar.Action
+              icon="dots-vertical"
+              color={onPrimary}
+              accessibilityLabel="More options"
+              onPress={() => setMenuOpen(true)}
+            />
           </>
         )}
       </Appbar.Header>
@@ -365,6 +343,15 @@ function MainFrame() {
           setSearchDialog(false);
           if (text !== null) beginSearch(text);
         }}
+      />
+      <OverflowMenu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        items={[
+          { title: 'Account', onPress: () => void handleMenuOption(_OverflowOption.account) },
+          { title: 'Settings', onPress: () => void handleMenuOption(_OverflowOption.settings) },
+          { title: 'About', onPress: () => void handleMenuOption(_OverflowOption.about) },
+        ]}
       />
       {capture.dialogs}
       {whatsNew ? (
