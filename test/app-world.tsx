@@ -65,14 +65,24 @@ function Providers({ services, children }: { services: Services; children: React
 
 const Stack = createNativeStackNavigator();
 
-/** One component on a page of its own, with everything a screen of the app has around it. */
-export function renderWithServices(ui: React.ReactElement, services: Services): RenderResult {
+/**
+ * One component on a page of its own, with everything a screen of the app has around it;
+ * `pages` are further routes it may push (by name, as the root stack has them).
+ */
+export function renderWithServices(
+  ui: React.ReactElement,
+  services: Services,
+  pages: Record<string, React.ComponentType<never>> = {},
+): RenderResult {
   const Page = () => ui;
   return render(
     <Providers services={services}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Page" component={Page} />
+          {Object.entries(pages).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </Providers>,

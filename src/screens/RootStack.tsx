@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
+import { CategoryChooser } from '@/widgets/CategoryChooser';
+
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
@@ -23,6 +25,11 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen
+        name="CategoryChooser"
+        component={CategoryChooser}
+        options={{ presentation: 'fullScreenModal' }}
+      />
       <Stack.Screen
         name="Error"
         component={ErrorScreen}
