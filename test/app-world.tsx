@@ -64,6 +64,9 @@ function Providers({ services, children }: { services: Services; children: React
 }
 
 const Stack = createNativeStackNavigator();
+// Pages of any route's props: each is given the route and navigation the stack makes for it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ScreenComponent = React.ComponentType<any>;
 
 /**
  * One component on a page of its own, with everything a screen of the app has around it;
@@ -72,7 +75,7 @@ const Stack = createNativeStackNavigator();
 export function renderWithServices(
   ui: React.ReactElement,
   services: Services,
-  pages: Record<string, React.ComponentType<never>> = {},
+  pages: Record<string, ScreenComponent> = {},
 ): RenderResult {
   const Page = () => ui;
   return render(
