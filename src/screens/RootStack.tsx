@@ -6,6 +6,8 @@ import { CategoryChooser } from '@/widgets/CategoryChooser';
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
+import { PhotoDetail } from './PhotoDetail';
+import { PhotoZoom } from './PhotoZoom';
 import type { RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -25,6 +27,8 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
+      <Stack.Screen name="PhotoDetail" component={PhotoDetail} />
+      <Stack.Screen name="PhotoZoom" component={PhotoZoom} />
       <Stack.Screen
         name="CategoryChooser"
         component={CategoryChooser}
