@@ -39,6 +39,8 @@ export interface AppWorld {
   server: string;
   user: { id: string; username: string; password: string; name: string };
   settings: AppSettings;
+  /** Signs the services in to the world's organisation, without the form. */
+  signIn(): Promise<void>;
   /** Renders the whole app, the main screen as home. */
   render(): RenderResult;
   /** A new process over the same files: new platform, new services (render again after). */
@@ -147,6 +149,15 @@ export async function makeAppWorld(
     server,
     user: { ...org.users[0], password },
     settings,
+    async signIn() {
+      const response = await services.authRepository.tryLogin({
+        server,
+        subdomain,
+        username: org.users[0].username,
+        password,
+      });
+      if (response.result !== 'succeeded') throw new Error(`login failed: ${response.result}`);
+    },
     render() {
       return render(<AppRoot services={services} />);
     },

@@ -25,19 +25,9 @@ afterEach(async () => {
   await world.close();
 });
 
-async function signIn() {
-  const response = await world.services.authRepository.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
-  expect(response.result).toBe('succeeded');
-}
-
 /** A photo another device uploaded, as the list caches it; its local row key. */
 async function serverPhoto(tags: string[] = ['oak']): Promise<{ localID: number; id: string }> {
-  await signIn();
+  await world.signIn();
   const token = await dev.login(world.subdomain, world.user.username, world.user.password);
   const res = await dev.request(
     `${dev.origin(world.subdomain)}/api/images?tags=${encodeURIComponent(tags.join(','))}`,

@@ -23,10 +23,9 @@ import { useFinishWithResult, type RootStackParamList } from './navigation';
 import {
   backDecision,
   deleteDialogText,
-  deleteFailureText,
   isSaveEnabled,
   positionText,
-  saveFailureText,
+  failureText,
   timeText,
 } from './photo-detail-rules';
 import { PhotoImage } from './PhotoImage';
@@ -150,7 +149,7 @@ function PhotoDetailView({
     } catch (e) {
       _log.e('Saving the photo failed', { error: e });
     }
-    const failure = saveFailureText(result);
+    const failure = failureText('save', result);
     if (failure === null) {
       setSavedEdits(true);
     } else {
@@ -178,7 +177,7 @@ function PhotoDetailView({
     if (!live.current) return;
     setDeleting(false);
     setDeleteDialog(false);
-    const failure = deleteFailureText(result);
+    const failure = failureText('delete', result);
     if (failure === null) setExit({ result: PhotoDetailResult.deleted });
     else showSnackBar(failure);
   };

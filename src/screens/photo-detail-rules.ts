@@ -38,32 +38,28 @@ export function backDecision(state: { savedEdits: boolean; unsavedEdits: boolean
   return state.savedEdits ? 'closeEdited' : 'allow';
 }
 
-/** The snack bar of a failed save; null for success. */
-export function saveFailureText(result: PhotoEditResult): string | null {
-  switch (result) {
-    case PhotoEditResult.success:
-      return null;
-    case PhotoEditResult.error:
-      return 'Remote server error.';
-    case PhotoEditResult.offlineEditOfRemote:
-      return 'Failed to update photo: cannot edit remote photo when offline.';
-    case PhotoEditResult.localUploading:
-      return 'Failed to update photo: cannot edit photo while upload in progress.';
-  }
-}
+const FAILURE_TEXTS: Record<'save' | 'delete', Record<PhotoEditResult, string | null>> = {
+  save: {
+    [PhotoEditResult.success]: null,
+    [PhotoEditResult.error]: 'Remote server error.',
+    [PhotoEditResult.offlineEditOfRemote]:
+      'Failed to update photo: cannot edit remote photo when offline.',
+    [PhotoEditResult.localUploading]:
+      'Failed to update photo: cannot edit photo while upload in progress.',
+  },
+  delete: {
+    [PhotoEditResult.success]: null,
+    [PhotoEditResult.error]: 'Remote server error.',
+    [PhotoEditResult.offlineEditOfRemote]:
+      'Failed to delete photo: cannot delete remote photo when offline.',
+    [PhotoEditResult.localUploading]:
+      'Failed to delete photo: cannot delete photo while upload in progress.',
+  },
+};
 
-/** The snack bar of a failed delete; null for success. */
-export function deleteFailureText(result: PhotoEditResult): string | null {
-  switch (result) {
-    case PhotoEditResult.success:
-      return null;
-    case PhotoEditResult.error:
-      return 'Remote server error.';
-    case PhotoEditResult.offlineEditOfRemote:
-      return 'Failed to delete photo: cannot delete remote photo when offline.';
-    case PhotoEditResult.localUploading:
-      return 'Failed to delete photo: cannot delete photo while upload in progress.';
-  }
+/** The snack bar of a failed save or delete; null for success. */
+export function failureText(operation: 'save' | 'delete', result: PhotoEditResult): string | null {
+  return FAILURE_TEXTS[operation][result];
 }
 
 export function deleteDialogText(source: PhotoSource): string {

@@ -82,13 +82,7 @@ test('the back arrow closes the page without an answer', async () => {
 test('a chosen category is appended once, at the end, and stored with the setup', async () => {
   world = await makeAppWorld(dev, { categories: ['Birch', 'Oak'] });
   const [birchId, oakId] = world.org.categories.map((c) => c.id);
-  const signedIn = await world.services.authRepository.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
-  expect(signedIn.result).toBe('succeeded');
+  await world.signIn();
   renderWithServices(<MetaSetup />, world.services, { CategoryChooser });
   const user = userEvent.setup();
 

@@ -23,16 +23,6 @@ afterEach(async () => {
   await world.close();
 });
 
-const signIn = async () => {
-  const response = await world.services.authRepository.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
-  expect(response.result).toBe('succeeded');
-};
-
 const prefs = () => world.platform.preferences.open();
 
 /** What the stored setup holds now. */
@@ -63,7 +53,7 @@ async function renderPanel() {
 describe('the setup panel', () => {
   test('stores every change at once and shows it again after a restart', async () => {
     world = await makeAppWorld(dev, { categories: ['Birch'] });
-    await signIn();
+    await world.signIn();
     const birch = world.org.categories[0].id;
     const p = await prefs();
     await p.setStringList('category_list_pref', [birch, '5f2b6c1d9e8a7b6c5d4e3f99']);
@@ -92,7 +82,7 @@ describe('the setup panel', () => {
     });
 
     await world.restart();
-    await signIn();
+    await world.signIn();
     await renderPanel();
     expect(tagChips()).toEqual(['oak', 'A-100']);
     expect(screen.getByLabelText('A-100, scanned')).toBeTruthy();
@@ -116,7 +106,7 @@ describe('the setup panel', () => {
 
   test('a scan and a typed tag before the start finished are added to the stored setup', async () => {
     world = await makeAppWorld(dev, { categories: ['Birch'] });
-    await signIn();
+    await world.signIn();
     const p = await prefs();
     await p.setStringList('tag_list_pref', ['kept']);
     await p.setStringList('tags_scanned_pref', ['false']);
