@@ -135,6 +135,37 @@ describe('the setup panel', () => {
   }, 30_000);
 });
 
+test('a category the cache no longer knows is left out of the chips and reported', async () => {
+  world = await makeAppWorld(dev, { categories: ['Birch'] });
+  await world.signIn();
+  const birch = world.org.categories[0].id;
+  await (await prefs()).setStringList('category_list_pref', [birch]);
+  const user = userEvent.setup();
+  await renderPanel();
+  expect(screen.getByText('Birch')).toBeTruthy();
+
+  // signing in to another server empties the cache the editor holds
+  await act(() => world.services.categoryRepository.resetCategoryCache());
+  await user.type(screen.getByLabelText('Add a tag'), 'oak', { submitEditing: true });
+
+  expect(screen.queryByText('Birch')).toBeNull();
+  expect(world.messages()).toEqual(
+    expect.arrayContaining([
+      'Null category on photo!',
+      'Photo: null',
+      `Prefs: PhotoSettings(tags: [oak:false], categoryIds: [${birch}], description: )`,
+    ]),
+  );
+  await waitFor(async () => {
+    const reports = await dev.reports.list();
+    expect(
+      reports.some((r) => r.text.startsWith('Error: Automated null-category bug report')),
+    ).toBe(true);
+  });
+  // the id stays in the setup
+  expect((await stored()).categories).toEqual([birch]);
+}, 30_000);
+
 describe('scans', () => {
   type Case = [
     string,
