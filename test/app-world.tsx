@@ -47,6 +47,8 @@ export interface AppWorld {
   server: string;
   user: { id: string; username: string; password: string; name: string };
   settings: AppSettings;
+  /** Signs the services in to the world's organisation, without the form. */
+  signIn(): Promise<void>;
   /** Renders the whole app, the main screen as home. */
   render(): RenderResult;
   /** A new process over the same files: new platform, new services (render again after). */
@@ -77,15 +79,28 @@ function Providers({ services, children }: { services: Services; children: React
 }
 
 const Stack = createNativeStackNavigator();
+// Pages of any route's props: each is given the route and navigation the stack makes for it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ScreenComponent = React.ComponentType<any>;
 
-/** One component on a page of its own, with everything a screen of the app has around it. */
-export function renderWithServices(ui: React.ReactElement, services: Services): RenderResult {
+/**
+ * One component on a page of its own, with everything a screen of the app has around it;
+ * `pages` are further routes it may push (by name, as the root stack has them).
+ */
+export function renderWithServices(
+  ui: React.ReactElement,
+  services: Services,
+  pages: Record<string, ScreenComponent> = {},
+): RenderResult {
   const Page = () => ui;
   return render(
     <Providers services={services}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Page" component={Page} />
+          {Object.entries(pages).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </Providers>,
@@ -147,6 +162,15 @@ export async function makeAppWorld(
     server,
     user: { ...org.users[0], password },
     settings,
+    async signIn() {
+      const response = await services.authRepository.tryLogin({
+        server,
+        subdomain,
+        username: org.users[0].username,
+        password,
+      });
+      if (response.result !== 'succeeded') throw new Error(`login failed: ${response.result}`);
+    },
     render() {
       return render(<AppRoot services={services} />);
     },

@@ -142,7 +142,7 @@ describe('login', () => {
     await pagesShown();
     // still the setup page: no search action there
     expect(screen.queryByLabelText('Search')).toBeNull();
-    expect(screen.getByText('Photo setup')).toBeTruthy();
+    expect(screen.getByLabelText('Add a tag')).toBeTruthy();
   }, 30_000);
 
   test('"Account" after a login logs out and shows the form', async () => {
@@ -228,7 +228,9 @@ describe('search and scan', () => {
 
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
     await user.press(screen.getByLabelText('Scan barcode'));
-    expect(await screen.findByText('Scanned: LOT-22')).toBeTruthy();
+    // the code became a scanned tag of the setup, and the title did not change
+    expect(await screen.findByLabelText('LOT-22, scanned')).toBeTruthy();
+    expect(screen.getByText('Quillet')).toBeTruthy();
     // the hidden list kept its search
     expect(screen.queryAllByText('pump-7', { includeHiddenElements: true })).toHaveLength(0);
     expect(screen.queryAllByText('valve-3', { includeHiddenElements: true }).length).toBe(1);

@@ -1,11 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
+import { CategoryChooser } from '@/widgets/CategoryChooser';
+
 import { About } from './About';
 import { BarcodeScannerScreen } from './BarcodeScanner';
 import { UiErrorBoundary } from './error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
+import { PhotoDetail } from './PhotoDetail';
+import { PhotoZoom } from './PhotoZoom';
 import type { RootStackParamList } from './navigation';
 import { QuilletSettings } from './QuilletSettings';
 
@@ -28,6 +32,13 @@ export function RootStack() {
       <Stack.Screen name="Main" component={QuilletApp} />
       <Stack.Screen name="About" component={About} />
       <Stack.Screen name="Settings" component={QuilletSettings} />
+      <Stack.Screen name="PhotoDetail" component={PhotoDetail} />
+      <Stack.Screen name="PhotoZoom" component={PhotoZoom} />
+      <Stack.Screen
+        name="CategoryChooser"
+        component={CategoryChooser}
+        options={{ presentation: 'fullScreenModal' }}
+      />
       <Stack.Screen
         name="BarcodeScanner"
         component={BarcodeScannerScreen}

@@ -6,6 +6,8 @@ import {
 } from '@react-navigation/native';
 import * as React from 'react';
 
+import type { CategoryMeta } from '@/data/model/category-meta';
+
 /**
  * Every page of the root stack. Pages that answer a result carry the `resultKey` that
  * pushForResult gave them.
@@ -18,7 +20,8 @@ export type RootStackParamList = {
   BarcodeScanner: { resultKey: string };
   PhotoDetail: { resultKey: string; localID: number };
   PhotoZoom: { localID: number };
-  CategoryChooser: { resultKey: string; selectedIds: string[] };
+  /** `categories`: the ones to offer, a list made for the page; the cache's when absent. */
+  CategoryChooser: { resultKey: string; selectedIds: string[]; categories?: CategoryMeta[] };
 };
 
 export type RootNavigation = NavigationProp<RootStackParamList>;

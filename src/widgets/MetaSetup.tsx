@@ -1,23 +1,67 @@
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { PhotoSettings } from '@/data/model/photo-settings';
+import type { Preferences } from '@/platform/types';
+import { useServices } from '@/screens/services-context';
+
+import { EditMeta, type EditMetaHandle } from './EditMeta';
 import type { MetaSetupHandle } from './page-handles';
 
-/** Placeholder page until the setup panel lands: it lists the codes it was given. */
+/**
+ * The "Tag setup" page: the editor over the stored photo setup, which is written after
+ * every single change, so the next photo taken gets exactly what is shown.
+ */
 export const MetaSetup = React.forwardRef<MetaSetupHandle, object>(function MetaSetup(_props, ref) {
-  const [codes, setCodes] = React.useState<string[]>([]);
+  const { platform } = useServices();
+  const editorKey = React.useRef<EditMetaHandle>(null);
+  const prefsRef = React.useRef<Preferences | null>(null);
+  const lastReported = React.useRef<PhotoSettings | null>(null);
+
+  React.useEffect(() => {
+    let live = true;
+    void platform.preferences.open().then((prefs) => {
+      prefsRef.current = prefs;
+      if (live) void editorKey.current?.refreshSettings();
+    });
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
   React.useImperativeHandle(ref, () => ({
-    gotBarcode: (text) => setCodes((c) => [...c, text]),
-    refreshSettings: () => undefined,
+    gotBarcode: (text) => editorKey.current?.gotBarcode(text),
+    refreshSettings: () => void editorKey.current?.refreshSettings(),
   }));
+
+  const saveMeta = React.useCallback(() => {
+    const settings = lastReported.current;
+    if (!settings) return;
+    if (prefsRef.current) {
+      settings.saveToPrefs(prefsRef.current);
+    } else {
+      // The store is still opening: write as soon as it is there rather than drop the change.
+      void platform.preferences.open().then((prefs) => settings.saveToPrefs(prefs));
+    }
+  }, [platform]);
+
+  const onChanged = React.useCallback(
+    (settings: PhotoSettings) => {
+      lastReported.current = settings;
+      saveMeta();
+    },
+    [saveMeta],
+  );
+
   return (
-    <View style={styles.root}>
-      <Text>{codes.length ? `Scanned: ${codes.join(', ')}` : 'Photo setup'}</Text>
-    </View>
+    <ScrollView style={styles.root} keyboardShouldPersistTaps="handled">
+      <EditMeta ref={editorKey} onChanged={onChanged} />
+      <View style={styles.gap} />
+    </ScrollView>
   );
 });
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  gap: { height: 20 },
 });

@@ -1,0 +1,329 @@
+import { FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { PhotoDetailResult, PhotoEditResult } from '@/data/model/photo-edit-result';
+import { PhotoSize, type PhotoMeta } from '@/data/model/photo-meta';
+import type { PhotoSettings } from '@/data/model/photo-settings';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
+
+import { useFinishWithResult, type RootStackParamList } from './navigation';
+import {
+  backDecision,
+  deleteDialogText,
+  isSaveEnabled,
+  positionText,
+  failureText,
+  timeText,
+} from './photo-detail-rules';
+import { PhotoImage } from './PhotoImage';
+import { ScreenHeader } from './ScreenHeader';
+import { useServices } from './services-context';
+import { SnackBarHost, useSnackBar } from './snack-bar';
+
+const _log = new QorLogger('PhotoDetail');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'PhotoDetail'>;
+
+/** One photo: image, time, uploader, position and its labels, saved or deleted from here. */
+export function PhotoDetail(props: Props) {
+  return (
+    <SnackBarHost>
+      <PhotoDetailPage {...props} />
+    </SnackBarHost>
+  );
+}
+
+/** How the page is leaving, once it has decided to. */
+type Exit = { result: PhotoDetailResult } | { action: NavigationAction };
+
+function PhotoDetailPage({ route, navigation }: Props) {
+  const { localID, resultKey } = route.params;
+  const { photoRepository } = useServices();
+  const theme = useTheme();
+  const finish = useFinishWithResult<PhotoDetailResult>(resultKey);
+  const [photo, setPhoto] = React.useState<PhotoMeta | null | undefined>(undefined);
+
+  React.useEffect(() => {
+    let live = true;
+    photoRepository.getPhotoByLocalID(localID).then(
+      (found) => live && setPhoto(found),
+      (e: unknown) => {
+        _log.e('Could not read the photo', { error: e });
+        if (live) setPhoto(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [photoRepository, localID]);
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      {photo ? (
+        <PhotoDetailView photo={photo} finish={finish} navigation={navigation} />
+      ) : (
+        <>
+          <ScreenHeader title="Photo detail" />
+          <View style={styles.centred}>
+            {photo === undefined ? <ActivityIndicator /> : <Text>Photo not found.</Text>}
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+function PhotoDetailView({
+  photo,
+  finish,
+  navigation,
+}: {
+  photo: PhotoMeta;
+  finish: (result: PhotoDetailResult) => void;
+  navigation: Props['navigation'];
+}) {
+  const { photoRepository, categoryRepository, platform } = useServices();
+  const theme = useTheme();
+  const showSnackBar = useSnackBar();
+  const editorKey = React.useRef<EditMetaHandle>(null);
+  const pendingSettings = React.useRef<PhotoSettings | null>(null);
+  // Counts editor changes, so a change made while a save runs is not taken as saved.
+  const changes = React.useRef(0);
+  const [unsavedEdits, setUnsavedEdits] = React.useState(false);
+  const [savedEdits, setSavedEdits] = React.useState(false);
+  const [saving, setSaving] = React.useState(false);
+  const [deleteDialog, setDeleteDialog] = React.useState(false);
+  const [deleting, setDeleting] = React.useState(false);
+  const [discardAction, setDiscardAction] = React.useState<NavigationAction | null>(null);
+  const [exit, setExit] = React.useState<Exit | null>(null);
+  const live = React.useRef(true);
+  React.useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+
+  // _onPop: asked before any back action closes the page.
+  usePreventRemove(exit === null && (savedEdits || unsavedEdits), ({ data }) => {
+    const decision = backDecision({ savedEdits, unsavedEdits });
+    if (decision === 'closeEdited') setExit({ result: PhotoDetailResult.edited });
+    else if (decision === 'askDiscard') setDiscardAction(data.action);
+  });
+  React.useEffect(() => {
+    if (exit === null) return;
+    if ('result' in exit) finish(exit.result);
+    else navigation.dispatch(exit.action);
+  }, [exit, finish, navigation]);
+
+  const onChanged = React.useCallback((settings: PhotoSettings) => {
+    pendingSettings.current = settings;
+    changes.current++;
+    setUnsavedEdits(true);
+  }, []);
+
+  const saveMeta = async () => {
+    setSaving(true);
+    const changesAtStart = changes.current;
+    const before = { tags: photo.tags, categories: photo.categories, annotation: photo.annotation };
+    const pending = pendingSettings.current;
+    let result = PhotoEditResult.error;
+    try {
+      photo.tags = pending ? pending.tags.map((tag) => tag.text) : [];
+      photo.categories = await categoryRepository.categoryListForIDs(pending?.categoryIds ?? []);
+      photo.annotation = pending?.description ?? '';
+      result = await photoRepository.updatePhoto(photo);
+    } catch (e) {
+      _log.e('Saving the photo failed', { error: e });
+    }
+    const failure = failureText('save', result);
+    if (failure === null) {
+      setSavedEdits(true);
+    } else {
+      photo.tags = before.tags;
+      photo.categories = before.categories;
+      photo.annotation = before.annotation;
+      showSnackBar(failure);
+    }
+    if (!live.current) return;
+    setSaving(false);
+    if (changes.current === changesAtStart) {
+      pendingSettings.current = null;
+      setUnsavedEdits(false);
+    }
+  };
+
+  const deleteMeta = async () => {
+    setDeleting(true);
+    let result = PhotoEditResult.error;
+    try {
+      result = await photoRepository.deletePhoto(photo);
+    } catch (e) {
+      _log.e('Deleting the photo failed', { error: e });
+    }
+    if (!live.current) return;
+    setDeleting(false);
+    setDeleteDialog(false);
+    const failure = failureText('delete', result);
+    if (failure === null) setExit({ result: PhotoDetailResult.deleted });
+    else showSnackBar(failure);
+  };
+
+  const requestBarcode = async () => {
+    let text = '';
+    try {
+      text = (await platform.barcodeScanner.scan()) ?? '';
+    } catch (e) {
+      _log.i(`Scan failed: ${String(e)}`);
+    }
+    if (text === '') showSnackBar('Scan canceled.');
+    else editorKey.current?.gotBarcode(text);
+  };
+
+  const openMaps = async () => {
+    const { latitude, longitude } = photo.position;
+    try {
+      if (!(await platform.launcher.openMap(latitude, longitude, 'Photo'))) {
+        showSnackBar('Unable to launch maps application.');
+      }
+    } catch (e) {
+      showSnackBar('Unable to launch maps application.');
+      _log.w('Unable to launch maps application', {
+        error: e,
+        stackTrace: e instanceof Error ? e.stack : undefined,
+      });
+    }
+  };
+
+  const onPrimary = theme.colors.onPrimary;
+  const display = theme.fonts.displayLarge;
+  const iconColor = theme.colors.onSurface;
+  return (
+    <>
+      <ScreenHeader title="Photo detail">
+        <Appbar.Action
+          icon={({ size, color }) => (
+            <FontAwesome5 name="barcode" solid size={size} color={color} />
+          )}
+          color={onPrimary}
+          accessibilityLabel="Scan barcode"
+          onPress={() => void requestBarcode()}
+        />
+        <Appbar.Action
+          icon="delete"
+          color={onPrimary}
+          accessibilityLabel="Delete"
+          onPress={() => setDeleteDialog(true)}
+        />
+      </ScreenHeader>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Open full screen"
+          style={styles.image}
+          onPress={() => navigation.push('PhotoZoom', { localID: photo.localID })}
+        >
+          <PhotoImage photo={photo} size={PhotoSize.medium} fit="contain" />
+        </Pressable>
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="clock-outline" size={24} color={iconColor} />
+          <Text style={[display, styles.lineText]}>{timeText(photo)}</Text>
+        </View>
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="account" size={24} color={iconColor} />
+          <Text style={[display, styles.lineText]}>{photo.uploaderName}</Text>
+        </View>
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
+          <Text
+            style={[display, styles.lineText, { color: theme.colors.primary }]}
+            accessibilityRole="link"
+            onPress={() => void openMaps()}
+          >
+            {positionText(photo.position.latitude, photo.position.longitude)}
+          </Text>
+        </View>
+        <EditMeta ref={editorKey} photo={photo} onChanged={onChanged} />
+        <View style={styles.end}>
+          <Button
+            style={styles.save}
+            disabled={!isSaveEnabled({ unsavedEdits, saving })}
+            onPress={() => void saveMeta()}
+          >
+            SAVE
+          </Button>
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={deleteDialog}
+          dismissable={!deleting}
+          onDismiss={() => setDeleteDialog(false)}
+        >
+          <Dialog.Title>Are you sure?</Dialog.Title>
+          <Dialog.Content>
+            <Text>{deleteDialogText(photo.source)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={theme.colors.error}
+              rippleColor={theme.colors.error}
+              loading={deleting}
+              disabled={deleting}
+              onPress={() => void deleteMeta()}
+            >
+              DELETE
+            </Button>
+            <Button disabled={deleting} onPress={() => setDeleteDialog(false)}>
+              KEEP
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={discardAction !== null} onDismiss={() => setDiscardAction(null)}>
+          <Dialog.Title>Are you sure?</Dialog.Title>
+          <Dialog.Content>
+            <Text>You have unsaved changes. Do you want to discard your changes?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={theme.colors.error}
+              rippleColor={theme.colors.error}
+              onPress={() => {
+                const action = discardAction;
+                setDiscardAction(null);
+                if (action) setExit({ action });
+              }}
+            >
+              DISCARD
+            </Button>
+            <Button onPress={() => setDiscardAction(null)}>KEEP EDITING</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 10 },
+  image: { width: '100%', maxWidth: 400, height: 300, alignSelf: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  lineText: { marginLeft: 10, flexShrink: 1 },
+  end: { alignItems: 'flex-end' },
+  save: { borderRadius: 30 },
+});

@@ -1,0 +1,388 @@
+import { FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import * as React from 'react';
+import { Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { CategoryMeta } from '@/data/model/category-meta';
+import type { PhotoMeta } from '@/data/model/photo-meta';
+import { PhotoSettings, Tag } from '@/data/model/photo-settings';
+import {
+  SINGLE_TAG_SCAN_MODE_PREF,
+  SINGLE_TAG_SCAN_PREF,
+  SingleTagScanMode,
+} from '@/data/model/app-preferences';
+import type { Preferences } from '@/platform/types';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { pushForResult, type RootNavigation } from '@/screens/navigation';
+import { useServices } from '@/screens/services-context';
+
+const _log = new QorLogger('EditMeta');
+
+const TAG_CHIP_COLOR = 'rgba(129, 199, 132, 0.667)'; // ARGB 0xAA81C784
+const CATEGORY_CHIP_COLOR = 'rgba(100, 181, 246, 0.667)'; // ARGB 0xAA64B5F6
+
+/** Font Awesome solid U+F02A and U+F02B. */
+const BARCODE_GLYPH = 'barcode';
+const TAG_GLYPH = 'tag';
+
+export interface EditMetaHandle {
+  /** A tag read from a barcode, under the single-tag scan rules. */
+  gotBarcode(text: string): void;
+  /** Re-reads the two scan preferences. */
+  refreshSettings(): Promise<void>;
+}
+
+export interface EditMetaProps {
+  /** Photo mode when given; setup mode (the stored setup) when absent. */
+  photo?: PhotoMeta | null;
+  /** After every change, with the one record the editor works on. */
+  onChanged(settings: PhotoSettings): void;
+}
+
+/** A change of the labels; answers whether it changed anything worth reporting. */
+type Change = (settings: PhotoSettings) => boolean;
+
+/**
+ * Applies one scanned code: under single-tag scan the earlier scanned tags (mode
+ * "replace_scan") or all tags go first; the code is appended unless a tag already has its
+ * text. Answers whether the tags changed.
+ */
+export function applyScan(
+  settings: PhotoSettings,
+  text: string,
+  singleTagScan: boolean,
+  mode: string,
+): boolean {
+  const before = settings.tags.length;
+  let changed = false;
+  if (singleTagScan) {
+    _log.i('Single tag mode, replacing with ' + text);
+    settings.tags =
+      mode === SingleTagScanMode.replaceScan
+        ? settings.tags.filter((tag) => tag.scanned !== true)
+        : [];
+    changed = settings.tags.length !== before;
+  }
+  if (!settings.tags.some((tag) => tag.text === text)) {
+    settings.tags.push(new Tag(text, true));
+    changed = true;
+  }
+  return changed;
+}
+
+/** The text form of a setup record, for the null-category report. */
+function settingsText(settings: PhotoSettings): string {
+  const tags = settings.tags.map((tag) => `${tag.text}:${String(tag.scanned)}`).join(', ');
+  return (
+    `PhotoSettings(tags: [${tags}], categoryIds: [${settings.categoryIds.join(', ')}], ` +
+    `description: ${settings.description})`
+  );
+}
+
+/**
+ * The editor of a photo's labels (photo mode) or of the stored photo setup (setup mode):
+ * tag chips with an input, category chips with "Add category", and the comment.
+ */
+export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function EditMeta(
+  { photo = null, onChanged },
+  ref,
+) {
+  const { platform, categoryRepository, errorLogRepository } = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+
+  const settingsRef = React.useRef(PhotoSettings.empty());
+  const prefsRef = React.useRef<Preferences | null>(null);
+  const scanRef = React.useRef<{ singleTagScan: boolean; singleTagScanMode: string }>({
+    singleTagScan: false,
+    singleTagScanMode: SingleTagScanMode.replaceScan,
+  });
+  const readyRef = React.useRef(false);
+  // Changes made before the start finished: applied to the loaded labels once they are
+  // there, so that an early scan or tag never overwrites the stored setup with a bare one.
+  const earlyChanges = React.useRef<Change[]>([]);
+  const onChangedRef = React.useRef(onChanged);
+  onChangedRef.current = onChanged;
+  const photoRef = React.useRef(photo);
+
+  const [categoryMap, setCategoryMap] = React.useState<Map<string, CategoryMeta>>(new Map());
+  const [ready, setReady] = React.useState(false);
+  const [comment, setComment] = React.useState('');
+  const [tagInput, setTagInput] = React.useState('');
+  const [duplicateIndex, setDuplicateIndex] = React.useState<number | null>(null);
+  const [, rebuild] = React.useReducer((n: number) => n + 1, 0);
+  const addCategoryRef = React.useRef<View>(null);
+
+  const getPrefs = React.useCallback(async () => {
+    const prefs = await platform.preferences.open();
+    prefsRef.current = prefs;
+    return prefs;
+  }, [platform]);
+
+  const refreshSettings = React.useCallback(async () => {
+    const prefs = await getPrefs();
+    const singleTagScan = prefs.getBool(SINGLE_TAG_SCAN_PREF) ?? false;
+    const singleTagScanMode =
+      prefs.getString(SINGLE_TAG_SCAN_MODE_PREF) ?? SingleTagScanMode.replaceScan;
+    scanRef.current = { singleTagScan, singleTagScanMode };
+    _log.d(`Single tag: ${singleTagScan} ${singleTagScanMode}`);
+  }, [getPrefs]);
+
+  /** Every edit goes through here: applied, rebuilt, then reported with the same record. */
+  const setStateWithCallback = React.useCallback((change: Change) => {
+    if (!readyRef.current) {
+      earlyChanges.current.push(change);
+      return;
+    }
+    if (!change(settingsRef.current)) return;
+    rebuild();
+    onChangedRef.current(settingsRef.current);
+  }, []);
+
+  // _setup: once, when first shown; nothing waits for it.
+  React.useEffect(() => {
+    let live = true;
+    const setup = async () => {
+      const map = await categoryRepository.getCategories();
+      const prefs = await getPrefs();
+      const current = photoRef.current;
+      const settings = current
+        ? PhotoSettings.fromPhotoMeta(current)
+        : PhotoSettings.fromPreferences(prefs);
+      void refreshSettings();
+      if (!live) return;
+      const unknown = settings.categoryIds.filter((id) => !map.has(id));
+      settings.categoryIds = settings.categoryIds.filter((id) => !unknown.includes(id));
+      settingsRef.current = settings;
+      readyRef.current = true;
+      let changed = false;
+      for (const change of earlyChanges.current.splice(0)) {
+        if (change(settings)) changed = true;
+      }
+      setComment(settings.description);
+      setCategoryMap(map);
+      setReady(true);
+      rebuild();
+      if (changed) onChangedRef.current(settings);
+    };
+    setup().catch((e: unknown) => _log.e('Editor set-up failed', { error: e }));
+    return () => {
+      live = false;
+    };
+  }, [categoryRepository, getPrefs, refreshSettings]);
+
+  const focusAddCategory = () => {
+    Keyboard.dismiss();
+    (addCategoryRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+  };
+
+  const gotBarcode = React.useCallback(
+    (text: string) => {
+      // The scan uses the values held now; the re-read counts from the next scan.
+      const { singleTagScan, singleTagScanMode } = scanRef.current;
+      void refreshSettings();
+      setStateWithCallback((s) => applyScan(s, text, singleTagScan, singleTagScanMode));
+      focusAddCategory();
+    },
+    [refreshSettings, setStateWithCallback],
+  );
+
+  React.useImperativeHandle(ref, () => ({ gotBarcode, refreshSettings }), [
+    gotBarcode,
+    refreshSettings,
+  ]);
+
+  const settings = settingsRef.current;
+
+  // An unknown id is reported at every build while it stays on the chips.
+  React.useEffect(() => {
+    const unknown = settings.categoryIds.filter((id) => !categoryMap.has(id));
+    unknown.forEach(() => {
+      _log.w('Null category on photo!');
+      _log.w('Photo: ' + JSON.stringify(photoRef.current ? photoRef.current.toJson() : null));
+      _log.w('Prefs: ' + settingsText(settings));
+      errorLogRepository
+        .uploadLog('Automated null-category bug report')
+        .catch((e: unknown) => _log.d(e));
+    });
+  });
+
+  const submitTag = () => {
+    const text = tagInput.trim();
+    if (text === '') {
+      setTagInput('');
+      return;
+    }
+    const shown = settings.tags.findIndex((tag) => tag.text === text);
+    if (ready && shown >= 0) {
+      setDuplicateIndex(shown);
+      return;
+    }
+    setTagInput('');
+    setDuplicateIndex(null);
+    setStateWithCallback((s) => {
+      if (s.tags.some((tag) => tag.text === text)) return false;
+      s.tags.push(new Tag(text, false));
+      return true;
+    });
+  };
+
+  const removeTag = (tag: Tag) => {
+    setDuplicateIndex(null);
+    setStateWithCallback((s) => {
+      const at = s.tags.indexOf(tag);
+      if (at < 0) return false;
+      s.tags.splice(at, 1);
+      return true;
+    });
+  };
+
+  const removeCategory = (index: number) => {
+    const id = settings.categoryIds[index];
+    setStateWithCallback((s) => {
+      const at = s.categoryIds.indexOf(id);
+      if (at < 0) return false;
+      s.categoryIds.splice(at, 1);
+      return true;
+    });
+  };
+
+  const addCategory = async () => {
+    focusAddCategory();
+    const chosen = await pushForResult<string, 'CategoryChooser'>(navigation, 'CategoryChooser', {
+      selectedIds: [...settingsRef.current.categoryIds],
+      categories: [...categoryMap.values()],
+    });
+    if (chosen === undefined) return;
+    setStateWithCallback((s) => {
+      if (s.categoryIds.includes(chosen)) return false;
+      s.categoryIds.push(chosen);
+      return true;
+    });
+  };
+
+  const onComment = (text: string) => {
+    setComment(text);
+    setStateWithCallback((s) => {
+      s.description = text;
+      return true;
+    });
+  };
+
+  const heading = (icon: React.ReactNode, title: string) => (
+    <View style={styles.heading}>
+      {icon}
+      <Text variant="displayLarge" style={styles.headingText}>
+        {title}
+      </Text>
+    </View>
+  );
+  const iconColor = theme.colors.onSurface;
+
+  const buildTagChip = (index: number) => {
+    const tag = settings.tags[index];
+    return (
+      <Chip
+        key={String(index)}
+        style={[styles.chip, { backgroundColor: TAG_CHIP_COLOR }]}
+        selected={duplicateIndex === index}
+        showSelectedOverlay={duplicateIndex === index}
+        onPress={() => removeTag(tag)}
+        onClose={() => removeTag(tag)}
+        closeIconAccessibilityLabel={`Remove tag ${tag.text}`}
+        accessibilityLabel={tag.scanned === true ? `${tag.text}, scanned` : tag.text}
+      >
+        {tag.text}
+        {tag.scanned === true ? (
+          <>
+            {' '}
+            <FontAwesome5 name={BARCODE_GLYPH} solid size={14} color={iconColor} />
+          </>
+        ) : null}
+      </Chip>
+    );
+  };
+
+  const buildCategoryChip = (index: number) => {
+    const category = categoryMap.get(settings.categoryIds[index]);
+    if (!category) return null;
+    return (
+      <Chip
+        key={String(index)}
+        style={[styles.chip, { backgroundColor: CATEGORY_CHIP_COLOR }]}
+        onPress={() => removeCategory(index)}
+        onClose={() => removeCategory(index)}
+        closeIconAccessibilityLabel={`Remove category ${category.name}`}
+      >
+        {category.name}
+      </Chip>
+    );
+  };
+
+  return (
+    <View style={styles.form}>
+      {heading(<FontAwesome5 name={TAG_GLYPH} solid size={20} color={iconColor} />, 'Tags')}
+      <View style={styles.wrap}>
+        {settings.tags.map((_, index) => buildTagChip(index))}
+        <NativeTextInput
+          style={[styles.tagInput, { color: theme.colors.onSurface }]}
+          placeholder="Add a tag"
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          accessibilityLabel="Add a tag"
+          value={tagInput}
+          onChangeText={(text) => {
+            setTagInput(text);
+            setDuplicateIndex(null);
+          }}
+          onSubmitEditing={submitTag}
+          submitBehavior="submit"
+          returnKeyType="done"
+        />
+      </View>
+      {heading(
+        <MaterialCommunityIcons name="format-list-bulleted" size={24} color={iconColor} />,
+        'Categories',
+      )}
+      <View style={styles.wrap}>
+        {settings.categoryIds.map((_, index) => buildCategoryChip(index))}
+      </View>
+      <View style={styles.start}>
+        <Button ref={addCategoryRef} onPress={() => void addCategory()} disabled={!ready}>
+          Add category
+        </Button>
+      </View>
+      {heading(
+        <MaterialCommunityIcons name="form-textbox" size={24} color={iconColor} />,
+        'Comment',
+      )}
+      <TextInput
+        accessibilityLabel="Comment"
+        value={comment}
+        onChangeText={onComment}
+        // Read-only until the stored comment is in: typing into an empty stand-in would
+        // replace it.
+        editable={ready}
+        multiline
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+        dense
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'stretch' },
+  heading: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 4 },
+  headingText: { marginLeft: 10 },
+  wrap: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+  },
+  chip: { margin: 2 },
+  tagInput: { minWidth: 120, flexGrow: 1, paddingVertical: 6, paddingHorizontal: 4, fontSize: 16 },
+  start: { alignItems: 'flex-start' },
+});
