@@ -177,13 +177,13 @@ try {
         throw e;
       });
     await shot(page, 'menu');
-    await page.getByText('About', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'About' }).click();
     await page.getByText('Report Issue', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText('Version 1.0.0+1', { exact: true }).waitFor();
     await shot(page, 'about');
     await page.getByLabel('Back', { exact: true }).click();
     await page.getByLabel('More options', { exact: true }).click();
-    await page.getByText('Settings', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
     await page.getByText('Quillet Settings', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText('Use gallery multiselect', { exact: true }).waitFor();
     await shot(page, 'settings');
@@ -193,7 +193,7 @@ try {
 
   await check('"Account" signs out and shows the login form again', async () => {
     await page.getByLabel('More options', { exact: true }).click();
-    await page.getByText('Account', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Account' }).click();
     await page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'USE OFFLINE' }).click();
     await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 10_000 });
