@@ -1,0 +1,133 @@
+// app.config.js as Expo evaluates it: the build's settings from the environment, and the
+// refusal of a release build that would send a password or the upload token over plain http.
+import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appConfig = require('../app.config.js') as (ctx: { config: object }) => {
+  extra: { quillet: Record<string, unknown> };
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appJson = require('../app.json') as { expo: object };
+
+const TOKEN = 'c0ffee00c0ffee00c0ffee00';
+const RELEASE = {
+  QUILLET_SERVICE_DOMAINS: 'quillet.example,corvane.example',
+  QUILLET_LOG_URL: 'https://logs.quillet.example',
+  QUILLET_LOG_CATEGORY_ID: '5f2b6c1d9e8a7b6c5d4e3f21',
+  QUILLET_LOG_UPLOAD_TOKEN: TOKEN,
+};
+
+const saved = { ...process.env };
+afterEach(() => {
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+});
+
+function evaluate(env: Record<string, string>) {
+  for (const key of Object.keys(process.env)) {
+    if (key.startsWith('QUILLET_') || key === 'EAS_BUILD_PROFILE') delete process.env[key];
+  }
+  Object.assign(process.env, env);
+  return appConfig({ config: appJson.expo });
+}
+
+test('the settings come from the QUILLET_* variables', () => {
+  const { extra } = evaluate({
+    ...RELEASE,
+    QUILLET_INSECURE_SERVICE_DOMAINS: 'quillet.localhost:8787',
+    QUILLET_SUPPORT_EMAIL: 'help@quillet.example',
+  });
+  expect(extra.quillet).toEqual({
+    serviceDomains: ['quillet.example', 'corvane.example'],
+    insecureServiceDomains: ['quillet.localhost:8787'],
+    supportEmail: 'help@quillet.example',
+    logCollection: {
+      url: 'https://logs.quillet.example',
+      categoryId: '5f2b6c1d9e8a7b6c5d4e3f21',
+      uploadToken: TOKEN,
+    },
+  });
+});
+
+test('a development build may use the defaults and any http domain', () => {
+  expect(evaluate({}).extra.quillet).toEqual({});
+  expect(evaluate({ QUILLET_INSECURE_SERVICE_DOMAINS: 'corvane.example' }).extra.quillet).toEqual({
+    insecureServiceDomains: ['corvane.example'],
+  });
+});
+
+describe.each([
+  ['QUILLET_RELEASE=1', { QUILLET_RELEASE: '1' }],
+  ['the production profile', { EAS_BUILD_PROFILE: 'production' }],
+])('a release build (%s)', (_name, mode) => {
+  it.each([
+    ['https everywhere', {}],
+    ['http to localhost', { QUILLET_INSECURE_SERVICE_DOMAINS: 'localhost:8787' }],
+    [
+      'http to loopback names and addresses',
+      {
+        QUILLET_INSECURE_SERVICE_DOMAINS: 'quillet.localhost:8787,127.0.0.2:80',
+        QUILLET_LOG_URL: 'http://logs.quillet.localhost:8787',
+      },
+    ],
+  ])('is made with %s', (_case, env) => {
+    expect(() => evaluate({ ...mode, ...RELEASE, ...env })).not.toThrow();
+  });
+
+  it.each([
+    [
+      'an http service domain off this machine',
+      { QUILLET_INSECURE_SERVICE_DOMAINS: 'localhost:8787,quillet.example' },
+      /QUILLET_INSECURE_SERVICE_DOMAINS lists "quillet\.example"/,
+    ],
+    [
+      'a name that only starts like a loopback one',
+      { QUILLET_INSECURE_SERVICE_DOMAINS: '127.0.0.1.quillet.example' },
+      /lists "127\.0\.0\.1\.quillet\.example"/,
+    ],
+    [
+      'an http collector off this machine',
+      { QUILLET_LOG_URL: 'http://logs.quillet.example' },
+      /QUILLET_LOG_URL "http:\/\/logs\.quillet\.example" must be an https address/,
+    ],
+    [
+      'the collector missing',
+      { QUILLET_LOG_URL: '', QUILLET_LOG_UPLOAD_TOKEN: '' },
+      /QUILLET_LOG_URL is not set\n {2}- QUILLET_LOG_UPLOAD_TOKEN is not set/,
+    ],
+    ['one service domain', { QUILLET_SERVICE_DOMAINS: 'quillet.example' }, /must list two/],
+  ])('is refused with %s', (_case, env, message) => {
+    let error: unknown;
+    try {
+      evaluate({ ...mode, ...RELEASE, ...env });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^Refusing to make a release build of Quillet:/);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(TOKEN);
+  });
+});
+
+test('the Expo CLI stops on the refusal', () => {
+  const run = () =>
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', 'public'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          ...RELEASE,
+          QUILLET_RELEASE: '1',
+          QUILLET_LOG_URL: 'http://10.0.0.7',
+        },
+        stdio: 'pipe',
+        encoding: 'utf8',
+      },
+    );
+  expect(run).toThrow(/QUILLET_LOG_URL "http:\/\/10\.0\.0\.7" must be an https address/);
+});
