@@ -3,6 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 
+import sharp from 'sharp';
+
 const root = path.resolve(__dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appConfig = require('../app.config.js') as (ctx: { config: object }) => {
@@ -130,4 +132,90 @@ test('the Expo CLI stops on the refusal', () => {
       },
     );
   expect(run).toThrow(/QUILLET_LOG_URL "http:\/\/10\.0\.0\.7" must be an https address/);
+});
+
+describe('what the config plugins make of app.json', () => {
+  type Introspected = {
+    icon: string;
+    android: { adaptiveIcon: { foregroundImage: string } };
+    _internal: {
+      modResults: {
+        ios: { infoPlist: Record<string, unknown> };
+        android: {
+          manifest: {
+            manifest: { 'uses-permission': { $: Record<string, string> }[] };
+          };
+        };
+      };
+    };
+  };
+  let config: Introspected;
+
+  beforeAll(() => {
+    const out = execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'config',
+        '--type',
+        'introspect',
+        '--json',
+      ],
+      { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
+    );
+    config = JSON.parse(out) as Introspected;
+  }, 30_000);
+
+  test('iOS asks for the camera, the photo library and the position while in use, and no more', () => {
+    const plist = config._internal.modResults.ios.infoPlist;
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+    ]) {
+      expect(plist[key]).toMatch(/^Quillet .{20,}\.$/);
+    }
+    for (const key of [
+      'NSLocationAlwaysUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSMotionUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ]) {
+      expect(plist).not.toHaveProperty(key);
+    }
+    expect(plist.UIBackgroundModes ?? []).not.toContain('location');
+  });
+
+  test('Android declares camera, photo and foreground location permissions, no background location or audio', () => {
+    const entries = config._internal.modResults.android.manifest.manifest['uses-permission'];
+    const declared = entries.filter((p) => !p.$['tools:node']).map((p) => p.$['android:name']);
+    const removed = entries
+      .filter((p) => p.$['tools:node'] === 'remove')
+      .map((p) => p.$['android:name']);
+    expect(declared).toEqual(
+      expect.arrayContaining([
+        'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.ACCESS_MEDIA_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ]),
+    );
+    for (const name of [
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.RECORD_AUDIO',
+    ]) {
+      expect(declared).not.toContain(name);
+    }
+    expect(removed).toContain('android.permission.RECORD_AUDIO');
+  });
+
+  test('the icon and the adaptive icon are 1024 × 1024 PNGs', async () => {
+    for (const file of [config.icon, config.android.adaptiveIcon.foregroundImage]) {
+      const meta = await sharp(path.join(root, file)).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', 1024, 1024]);
+    }
+  });
 });
