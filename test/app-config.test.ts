@@ -27,6 +27,12 @@ afterEach(() => {
   Object.assign(process.env, saved);
 });
 
+/** This process's environment without the switches that make a release build. */
+function withoutRelease(): NodeJS.ProcessEnv {
+  const { QUILLET_RELEASE: _r, EAS_BUILD_PROFILE: _p, ...rest } = process.env;
+  return rest;
+}
+
 function evaluate(env: Record<string, string>) {
   for (const key of Object.keys(process.env)) {
     if (key.startsWith('QUILLET_') || key === 'EAS_BUILD_PROFILE') delete process.env[key];
@@ -161,7 +167,7 @@ describe('what the config plugins make of app.json', () => {
         'introspect',
         '--json',
       ],
-      { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
+      { cwd: root, env: { ...withoutRelease(), EXPO_OFFLINE: '1' }, encoding: 'utf8' },
     );
     config = JSON.parse(out) as Introspected;
   }, 30_000);
