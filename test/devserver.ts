@@ -20,6 +20,8 @@ export interface DevserverOptions {
   env?: Record<string, string>;
   /** Use this data directory and keep it at stop (by default a new one is made and removed). */
   dataDir?: string;
+  /** Further service domains served besides DEV_DOMAIN (and, under https, in the certificate). */
+  extraDomains?: string[];
 }
 
 export interface DevUser {
@@ -251,7 +253,7 @@ export async function startDevserver(options: DevserverOptions = {}): Promise<De
     '--data',
     dataDir,
     '--domain',
-    DEV_DOMAIN,
+    [DEV_DOMAIN, ...(options.extraDomains ?? [])].join(','),
     '--exit-with-stdin',
   ];
   if (faults) args.push('--faults');

@@ -3,6 +3,7 @@
 
 import type { Platform } from '@/platform';
 import type { AppSettings } from '@/settings/settings';
+import { withSecureScheme } from '@/settings/loopback-host';
 
 import { openErrorLogDb, type ErrorLogDb } from './db/error-log-db';
 import { ErrorLog } from './db/error-log';
@@ -129,8 +130,9 @@ export class ErrorLogRepository {
         ios ? 'ios' : 'android',
       ];
       // Each tag is one query component: "&", "#" or "+" inside a tag must not end or change the query.
+      // The upload token goes in clear over http, so http only to this machine.
       const address =
-        url.replace(/\/+$/, '') +
+        withSecureScheme(url).replace(/\/+$/, '') +
         '/api/files?categories=' +
         encodeURIComponent(categoryId) +
         '&tags=' +

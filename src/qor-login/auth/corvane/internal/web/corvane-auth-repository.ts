@@ -3,6 +3,7 @@
 
 import type { AppSettings } from '@/settings/settings';
 import { resolveSettings } from '@/settings/settings';
+import { isLoopbackHost } from '@/settings/loopback-host';
 import { Instant } from '@/utilities/instant';
 import type { HttpResponse, Platform } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -216,8 +217,8 @@ export class CorvaneAuthRepository {
   }
 
   /**
-   * "https://" + subdomain + "." + server; "http://" for a server that the settings list as
-   * insecure. The subdomain is authInfo's, else the remembered one. Throws while authInfo is
+   * "https://" + subdomain + "." + server; "http://" for a loopback server that the settings
+   * list as insecure. The subdomain is authInfo's, else the remembered one. Throws while authInfo is
    * absent. The text is not checked: send requests to requestUrl(path), which is.
    */
   getUrlBase(): string {
@@ -252,9 +253,12 @@ export class CorvaneAuthRepository {
     });
   }
 
+  // The password goes with the login: plain http only ever to this machine, whatever the settings say.
   private _scheme(): string {
     const server = this.server.toLowerCase();
-    const insecure = this._settings.insecureServiceDomains.some((d) => d.toLowerCase() === server);
+    const insecure =
+      isLoopbackHost(server) &&
+      this._settings.insecureServiceDomains.some((d) => d.toLowerCase() === server);
     return insecure ? 'http://' : 'https://';
   }
 
