@@ -267,6 +267,37 @@ describe('search and scan', () => {
   }, 30_000);
 });
 
+describe("what's new", () => {
+  test('a login shows the notes of a new version once; the next login does not', async () => {
+    const user = userEvent.setup();
+    const info = {
+      appName: 'Quillet',
+      packageName: 'app.quillet',
+      version: '1.8.1',
+      buildNumber: '57',
+    };
+    world.platform.packageInfo = { get: async () => ({ ...info }) };
+    world.render();
+    await signIn(user);
+    expect(await screen.findByText("What's new in v1.8.1", {}, LONG)).toBeTruthy();
+    expect(screen.getByText(/^• Single-tag scan behavior options/)).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'DISMISS' }));
+    await waitFor(() => expect(screen.queryByText("What's new in v1.8.1")).toBeNull(), LONG);
+    const prefs = await world.platform.preferences.open();
+    expect([prefs.getString('whatsnew_name'), prefs.getString('whatsnew_code')]).toEqual([
+      '1.8.1',
+      '57',
+    ]);
+
+    await user.press(screen.getByLabelText('More options'));
+    await user.press(await screen.findByText('Account'));
+    await signIn(user);
+    await pagesShown();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText("What's new in v1.8.1")).toBeNull();
+  }, 60_000);
+});
+
 describe('uploads and servers', () => {
   test('after a login the categories of another server are dropped, not of the same one', async () => {
     const user = userEvent.setup();
