@@ -77,5 +77,7 @@ module.exports = ({ config }) => {
       );
     }
   }
-  return { ...config, extra: { ...config.extra, quillet } };
+  // The web build's config has no android or ios section, so the build number travels here too.
+  const buildNumber = String(config.ios?.buildNumber ?? config.android?.versionCode ?? '');
+  return { ...config, extra: { ...config.extra, quillet, buildNumber } };
 };

@@ -181,13 +181,13 @@ try {
     await page.getByText('Report Issue', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText('Version 1.0.0+1', { exact: true }).waitFor();
     await shot(page, 'about');
-    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
     await page.getByLabel('More options', { exact: true }).click();
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await page.getByText('Quillet Settings', { exact: true }).waitFor({ timeout: 10_000 });
     await page.getByText('Use gallery multiselect', { exact: true }).waitFor();
     await shot(page, 'settings');
-    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
     await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
   });
 
@@ -230,7 +230,7 @@ try {
     }
     if (!report) throw new Error('the crash was not reported to the collector');
     // going back from the crash screen shows the app below it
-    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
     await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
   });
 } finally {

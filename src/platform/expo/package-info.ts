@@ -7,21 +7,29 @@ import type { PackageInfoPort } from '../types';
  * The installed app's name, id, version and build from expo-application. Where the
  * native values are absent (the web preview, Expo Go) the app config stands in.
  */
+// The web build of expo-application answers "" or null where a phone has a value.
+const given = (value: string | null | undefined) => (value ? value : undefined);
+
 export function createExpoPackageInfo(): PackageInfoPort {
   return {
     async get() {
       const config = Constants.expoConfig;
       return {
-        appName: Application.applicationName ?? config?.name ?? '',
+        appName: given(Application.applicationName) ?? config?.name ?? '',
         packageName:
-          Application.applicationId ??
+          given(Application.applicationId) ??
           config?.android?.package ??
           config?.ios?.bundleIdentifier ??
           '',
-        version: Application.nativeApplicationVersion ?? config?.version ?? '',
+        version: given(Application.nativeApplicationVersion) ?? config?.version ?? '',
         buildNumber:
-          Application.nativeBuildVersion ??
-          String(config?.android?.versionCode ?? config?.ios?.buildNumber ?? ''),
+          given(Application.nativeBuildVersion) ??
+          String(
+            config?.android?.versionCode ??
+              config?.ios?.buildNumber ??
+              (config?.extra as { buildNumber?: string } | undefined)?.buildNumber ??
+              '',
+          ),
       };
     },
   };
