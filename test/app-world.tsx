@@ -19,7 +19,7 @@ import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { setErrorReporter } from '@/screens/error-handlers';
 import { ServicesProvider } from '@/screens/services-context';
 
-import type { CreatedOrg, Devserver } from './devserver';
+import { startDevserver, type CreatedOrg, type Devserver } from './devserver';
 import { imageBytes } from './images';
 import { makeTempPlatform, type TempPlatform } from './temp-platform';
 
@@ -221,4 +221,26 @@ export async function makeAppWorld(
       t.cleanup();
     },
   };
+}
+
+/**
+ * For a test file: one devserver for the whole file and a fresh app world for each test,
+ * closed after it (with the devserver's faults cleared).
+ */
+export function appWorldPerTest(options?: AppWorldOptions): { dev: Devserver; world: AppWorld } {
+  const env = {} as { dev: Devserver; world: AppWorld };
+  beforeAll(async () => {
+    env.dev = await startDevserver();
+  }, 60_000);
+  afterAll(async () => {
+    await env.dev?.stop();
+  });
+  beforeEach(async () => {
+    env.world = await makeAppWorld(env.dev, options);
+  });
+  afterEach(async () => {
+    await env.dev.faults.clear();
+    await env.world?.close();
+  });
+  return env;
 }

@@ -1,29 +1,14 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { startDevserver, type Devserver } from '../../test/devserver';
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
+import { appWorldPerTest, renderWithServices } from '../../test/app-world';
 import { SnackBarHost } from '@/screens/snack-bar';
 
 import { LoginDetails } from './auth/corvane/internal/model/login-details';
 import { LoginResult } from './auth/corvane/internal/model/login-response';
 import { LoginWidget, type LoginWidgetProps } from './LoginWidget';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await world.close();
-});
+const env = appWorldPerTest();
 
 function renderForm(props: Partial<LoginWidgetProps> = {}) {
   const onLogin = jest.fn(props.onLogin ?? (async () => LoginResult.failed));
@@ -37,7 +22,7 @@ function renderForm(props: Partial<LoginWidgetProps> = {}) {
         onLogin={onLogin}
       />
     </SnackBarHost>,
-    world.services,
+    env.world.services,
   );
   return onLogin;
 }
@@ -55,7 +40,7 @@ test('a handler that rejects leaves the form usable and shows the error text', a
   // the form still works: a second try reaches the handler again
   await user.press(screen.getByRole('button', { name: 'LOG IN' }));
   await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(2));
-  expect(await world.platform.secureStore.read('qor_login_domain')).toBe('acme');
+  expect(await env.world.platform.secureStore.read('qor_login_domain')).toBe('acme');
 }, 30_000);
 
 test('USE OFFLINE with an empty subdomain answers skipped with an empty subdomain', async () => {
@@ -92,13 +77,13 @@ test('REGISTER opens the address only when the launcher can; LEARN MORE runs its
   const user = userEvent.setup();
   const learnMore = jest.fn();
   renderForm({ registerUrl: 'https://quillet.example/#/get-started', onLearnMore: learnMore });
-  world.platform.launcher.openable = () => false;
+  env.world.platform.launcher.openable = () => false;
   await user.press(screen.getByRole('button', { name: 'REGISTER' }));
-  expect(world.platform.launcher.opened).toEqual([]);
-  world.platform.launcher.openable = () => true;
+  expect(env.world.platform.launcher.opened).toEqual([]);
+  env.world.platform.launcher.openable = () => true;
   await user.press(screen.getByRole('button', { name: 'REGISTER' }));
   await waitFor(() =>
-    expect(world.platform.launcher.opened).toEqual(['https://quillet.example/#/get-started']),
+    expect(env.world.platform.launcher.opened).toEqual(['https://quillet.example/#/get-started']),
   );
   await user.press(screen.getByRole('button', { name: 'LEARN MORE' }));
   expect(learnMore).toHaveBeenCalledTimes(1);

@@ -3,31 +3,15 @@ import * as React from 'react';
 
 import { About } from './About';
 
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldPerTest, renderWithServices } from '../../test/app-world';
 
-let dev: Devserver;
-let world: AppWorld;
+const env = appWorldPerTest();
 
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
-
-const renderAbout = () => renderWithServices(<About />, world.services);
+const renderAbout = () => renderWithServices(<About />, env.world.services);
 
 /** Reports the collector holds whose text contains the marker. */
 async function reportsWith(marker: string) {
-  return (await dev.reports.list()).filter((r) => r.text.includes(marker));
+  return (await env.dev.reports.list()).filter((r) => r.text.includes(marker));
 }
 
 async function describeIssue(user: ReturnType<typeof userEvent.setup>, text: string) {
@@ -37,7 +21,7 @@ async function describeIssue(user: ReturnType<typeof userEvent.setup>, text: str
 }
 
 test('the screen shows the title, the copyright, the links and the version', async () => {
-  const info = await world.platform.packageInfo.get();
+  const info = await env.world.platform.packageInfo.get();
   renderAbout();
   expect(await screen.findByText(`Version ${info.version}+${info.buildNumber}`)).toBeTruthy();
   expect(screen.getByText('About')).toBeTruthy();
@@ -58,7 +42,7 @@ describe('the product page', () => {
   ])(
     '%s with a launcher that can open it: %s',
     async (target, openable, snack) => {
-      world.platform.launcher.openable = () => openable;
+      env.world.platform.launcher.openable = () => openable;
       const user = userEvent.setup();
       renderAbout();
       const control =
@@ -70,12 +54,12 @@ describe('the product page', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
       if (openable) {
         await waitFor(() =>
-          expect(world.platform.launcher.opened).toEqual([world.settings.productInfoUrl]),
+          expect(env.world.platform.launcher.opened).toEqual([env.world.settings.productInfoUrl]),
         );
       }
       if (snack) expect(await screen.findByText(snack)).toBeTruthy();
       else expect(screen.queryByText('Unable to load web information.')).toBeNull();
-      if (!openable) expect(world.platform.launcher.opened).toEqual([]);
+      if (!openable) expect(env.world.platform.launcher.opened).toEqual([]);
     },
     30_000,
   );
@@ -83,66 +67,66 @@ describe('the product page', () => {
 
 describe('Report Issue', () => {
   test('the described issue reaches the collector and the preferences are dumped', async () => {
-    const prefs = await world.platform.preferences.open();
+    const prefs = await env.world.platform.preferences.open();
     await prefs.setString('description_pref', 'north gate');
     const user = userEvent.setup();
     renderAbout();
-    const marker = `Camera froze ${world.subdomain}`;
+    const marker = `Camera froze ${env.world.subdomain}`;
     await describeIssue(user, marker);
     await user.press(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(await screen.findByText('Log upload succeeded.', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('Describe Issue')).toBeNull();
     const [report] = await reportsWith(marker);
     expect(report.text).toContain(`Error: User-described issue: ${marker}`);
-    expect(world.messages()).toEqual(
+    expect(env.world.messages()).toEqual(
       expect.arrayContaining([`User described error: ${marker}`, 'Dumping preferences']),
     );
     // verbose lines go nowhere
-    expect(world.messages().some((m) => m.startsWith('k: '))).toBe(false);
+    expect(env.world.messages().some((m) => m.startsWith('k: '))).toBe(false);
   }, 30_000);
 
   test('SUBMIT with an empty field still sends the report', async () => {
     const user = userEvent.setup();
     renderAbout();
-    const before = (await dev.reports.list()).length;
+    const before = (await env.dev.reports.list()).length;
     await describeIssue(user, '');
     await user.press(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(await screen.findByText('Log upload succeeded.', {}, { timeout: 10_000 })).toBeTruthy();
-    const added = (await dev.reports.list()).slice(before);
+    const added = (await env.dev.reports.list()).slice(before);
     expect(added.some((r) => r.text.startsWith('Error: User-described issue: \n'))).toBe(true);
   }, 30_000);
 
   test('CANCEL sends nothing', async () => {
     const user = userEvent.setup();
     renderAbout();
-    const before = (await dev.reports.list()).length;
+    const before = (await env.dev.reports.list()).length;
     await describeIssue(user, 'never mind');
     await user.press(screen.getByRole('button', { name: 'CANCEL' }));
     await waitFor(() => expect(screen.queryByText('Describe Issue')).toBeNull());
-    expect(world.messages()).not.toContain('Dumping preferences');
-    expect((await dev.reports.list()).length).toBe(before);
+    expect(env.world.messages()).not.toContain('Dumping preferences');
+    expect((await env.dev.reports.list()).length).toBe(before);
   }, 30_000);
 
   test.each<[string, () => Promise<void>]>([
-    ['offline', async () => world.platform.connectivity.set('none')],
+    ['offline', async () => env.world.platform.connectivity.set('none')],
     [
       'the collector drops the connection',
-      () => dev.faults.add({ kind: 'drop', path: '/api/files' }),
+      () => env.dev.faults.add({ kind: 'drop', path: '/api/files' }),
     ],
-    ['the collector fails', () => dev.faults.add({ kind: 'status500', path: '/api/files' })],
+    ['the collector fails', () => env.dev.faults.add({ kind: 'status500', path: '/api/files' })],
   ])(
     '%s: the report is stored for later and counts as success',
     async (_case, spoil) => {
       await spoil();
       const user = userEvent.setup();
       renderAbout();
-      const marker = `Lost upload ${world.subdomain}`;
+      const marker = `Lost upload ${env.world.subdomain}`;
       await describeIssue(user, marker);
       await user.press(screen.getByRole('button', { name: 'SUBMIT' }));
       expect(
         await screen.findByText('Log upload succeeded.', {}, { timeout: 10_000 }),
       ).toBeTruthy();
-      const stored = await world.services.errorLogRepository._db!.errorLogDao.getErrorLogs();
+      const stored = await env.world.services.errorLogRepository._db!.errorLogDao.getErrorLogs();
       expect(stored.map((log) => log.text).filter((t) => t.includes(marker))).toHaveLength(1);
       expect(await reportsWith(marker)).toEqual([]);
     },
@@ -150,10 +134,10 @@ describe('Report Issue', () => {
   );
 
   test('a report neither sent nor stored shows the failure', async () => {
-    const errorLog = world.services.errorLogRepository;
+    const errorLog = env.world.services.errorLogRepository;
     await errorLog.ready;
     await errorLog._db!.database.close();
-    world.platform.connectivity.set('none');
+    env.world.platform.connectivity.set('none');
     const user = userEvent.setup();
     renderAbout();
     await describeIssue(user, 'nowhere to go');
@@ -166,15 +150,15 @@ test('Contact Support opens a mail, or shows the address when no mail app can', 
   const user = userEvent.setup();
   renderAbout();
   await user.press(screen.getByRole('button', { name: 'Contact Support' }));
-  await waitFor(() => expect(world.platform.launcher.opened).toHaveLength(1));
-  expect(world.platform.launcher.opened[0]).toMatch(
+  await waitFor(() => expect(env.world.platform.launcher.opened).toHaveLength(1));
+  expect(env.world.platform.launcher.opened[0]).toMatch(
     new RegExp(
-      `^mailto:${world.settings.supportEmail}\\?subject=Quillet%20Support%20Request&body=`,
+      `^mailto:${env.world.settings.supportEmail}\\?subject=Quillet%20Support%20Request&body=`,
     ),
   );
-  world.platform.launcher.openable = () => false;
+  env.world.platform.launcher.openable = () => false;
   await user.press(screen.getByRole('button', { name: 'Contact Support' }));
   expect(
-    await screen.findByText(`Email ${world.settings.supportEmail} for Quillet support.`),
+    await screen.findByText(`Email ${env.world.settings.supportEmail} for Quillet support.`),
   ).toBeTruthy();
 }, 30_000);

@@ -8,8 +8,7 @@ import { AppRoot } from '@/main';
 import { createPageBarcodeScanner } from '@/platform/expo/barcode-scanner';
 import type { BarcodeScannerPort, PlatformName } from '@/platform';
 
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldPerTest, renderWithServices } from '../../test/app-world';
 import { BarcodeScannerView } from './BarcodeScanner';
 import { rootNavigationRef } from './navigation';
 
@@ -27,30 +26,18 @@ const cameraView = () => screen.UNSAFE_getByType('ViewManagerAdapter_ExpoCamera'
 const readCode = (data: string, type = 'ean13') =>
   act(() => fireEvent(cameraView(), 'barcodeScanned', { nativeEvent: { type, data } }));
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
+const env = appWorldPerTest();
+beforeEach(() => {
   camera.requestCameraPermissionsAsync.mockReset().mockResolvedValue(permission(true));
-});
-afterEach(async () => {
-  await world.close();
 });
 
 function servicesOn(name: PlatformName, scanner?: BarcodeScannerPort): Services {
   const platform = {
-    ...world.platform,
+    ...env.world.platform,
     name,
-    barcodeScanner: scanner ?? world.platform.barcodeScanner,
+    barcodeScanner: scanner ?? env.world.platform.barcodeScanner,
   };
-  return { ...world.services, platform };
+  return { ...env.world.services, platform };
 }
 
 function showPage(name: PlatformName = 'android') {
@@ -179,9 +166,9 @@ describe('scanner port over the app navigator', () => {
     const user = userEvent.setup();
     render(<AppRoot services={servicesOn('android', createPageBarcodeScanner())} />);
     // The form trims the subdomain; the blanks keep a first keystroke lost to focus harmless.
-    await user.type(await screen.findByLabelText('Subdomain'), ` ${world.subdomain} `);
-    await user.type(screen.getByLabelText('Username'), world.user.username);
-    await user.type(screen.getByLabelText('Password'), world.user.password);
+    await user.type(await screen.findByLabelText('Subdomain'), ` ${env.world.subdomain} `);
+    await user.type(screen.getByLabelText('Username'), env.world.user.username);
+    await user.type(screen.getByLabelText('Password'), env.world.user.password);
     await user.press(screen.getByRole('button', { name: 'LOG IN' }));
     await screen.findByRole('button', { name: 'Photo list' }, { timeout: 10_000 });
     return user;

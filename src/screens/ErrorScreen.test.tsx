@@ -1,39 +1,24 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { startDevserver, type Devserver } from '../../test/devserver';
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
+import { appWorldPerTest } from '../../test/app-world';
 
 import { handleUiError, handleUncaughtError, setErrorReporter } from './error-handlers';
 import { rootNavigationRef } from './navigation';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await world.close();
-});
+const env = appWorldPerTest();
 
 const FIRST = 'Quillet experienced an unhandled error.';
 const ONLINE = `${FIRST} Error logs are being uploaded to Quillet support.`;
 const OFFLINE = `${FIRST} Error logs will be uploaded to Quillet support when Internet connectivity is available.`;
 
 async function appShown() {
-  world.render();
+  env.world.render();
   await screen.findByRole('button', { name: 'USE OFFLINE' }, { timeout: 20_000 });
 }
 
 async function reportWith(text: string) {
   for (let i = 0; i < 100; i++) {
-    const found = (await dev.reports.list()).find((r) => r.text.includes(text));
+    const found = (await env.dev.reports.list()).find((r) => r.text.includes(text));
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -46,7 +31,7 @@ it.each([
 ])(
   '%s, the crash screen says when the logs go out',
   async (_name, state, message) => {
-    world.platform.connectivity.set(state);
+    env.world.platform.connectivity.set(state);
     await appShown();
     act(() => handleUncaughtError(new Error(`boom ${state}`)));
     expect(await screen.findByText(message)).toBeTruthy();
@@ -63,7 +48,7 @@ it.each([
 
 test('before the connectivity check answers, only the first sentence shows', async () => {
   await appShown();
-  world.platform.connectivity.check = () => new Promise(() => undefined);
+  env.world.platform.connectivity.check = () => new Promise(() => undefined);
   act(() => handleUncaughtError(new Error('boom')));
   expect(await screen.findByText(FIRST)).toBeTruthy();
   expect(screen.queryByText(ONLINE)).toBeNull();
@@ -113,7 +98,7 @@ it.each<[string, { library: string; message?: string }, string]>([
     await appShown();
     const text = message ?? `image failed ${Date.now()}`;
     act(() => handleUiError({ exception: new Error(text), library, context: 'painting' }));
-    expect(world.messages()).toContain(logged);
+    expect(env.world.messages()).toContain(logged);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await reportWith(text)).toBeUndefined();
     expect(rootNavigationRef.getRootState()?.routes).toHaveLength(1);
@@ -146,7 +131,7 @@ test('before the navigator exists an error is reported only; a failing reporter 
     uploadLog: () => Promise.reject(new Error('collector store broken')),
   }));
   expect(() => handleUncaughtError(new Error('while broken'))).not.toThrow();
-  await waitFor(() => expect(world.messages()).toContain('Error report failed'));
+  await waitFor(() => expect(env.world.messages()).toContain('Error report failed'));
   setErrorReporter(() => {
     throw new Error('no repository');
   });

@@ -1,34 +1,19 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { startDevserver, type Devserver } from '../../test/devserver';
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
+import { appWorldPerTest } from '../../test/app-world';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await world.close();
-});
+const env = appWorldPerTest();
 
 const LONG = { timeout: 20_000 };
 
 async function fillForm(
   user: ReturnType<typeof userEvent.setup>,
-  { subdomain = world.subdomain, password = world.user.password } = {},
+  { subdomain = env.world.subdomain, password = env.world.user.password } = {},
 ) {
   await user.clear(await screen.findByLabelText('Subdomain'));
   if (subdomain !== '') await user.type(screen.getByLabelText('Subdomain'), subdomain);
   await user.clear(screen.getByLabelText('Username'));
-  await user.type(screen.getByLabelText('Username'), world.user.username);
+  await user.type(screen.getByLabelText('Username'), env.world.user.username);
   await user.clear(screen.getByLabelText('Password'));
   await user.type(screen.getByLabelText('Password'), password);
 }
@@ -56,25 +41,25 @@ async function openSearch(user: ReturnType<typeof userEvent.setup>, text: string
 describe('login', () => {
   test('a login through the form shows the pages; the typed subdomain is trimmed', async () => {
     const user = userEvent.setup();
-    world.render();
-    await fillForm(user, { subdomain: ` ${world.subdomain}. ` });
+    env.world.render();
+    await fillForm(user, { subdomain: ` ${env.world.subdomain}. ` });
     await user.press(screen.getByRole('button', { name: 'LOG IN' }));
     await pagesShown();
     expect(screen.getByLabelText('Search')).toBeTruthy();
     expect(screen.getByLabelText('Scan barcode')).toBeTruthy();
     expect(screen.queryByText('Log in')).toBeNull();
-    expect(world.services.authRepository.isLoggedIn()).toBe(true);
-    expect(world.services.authRepository.sanitizedToken?.subdomain).toBe(world.subdomain);
+    expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
+    expect(env.world.services.authRepository.sanitizedToken?.subdomain).toBe(env.world.subdomain);
     // the store keeps the text as typed
     await waitFor(async () =>
-      expect(await world.platform.secureStore.read('qor_login_domain')).toBe(
-        ` ${world.subdomain}. `,
+      expect(await env.world.platform.secureStore.read('qor_login_domain')).toBe(
+        ` ${env.world.subdomain}. `,
       ),
     );
   }, 30_000);
 
   test('a refused login shows the service message and keeps the form', async () => {
-    world.render();
+    env.world.render();
     await signIn(undefined, { password: 'wrong-password' });
     expect(await screen.findByText('Invalid credentials.', {}, LONG)).toBeTruthy();
     expect(screen.getByText('Log in')).toBeTruthy();
@@ -83,11 +68,11 @@ describe('login', () => {
 
   test('an empty subdomain is refused by the form; no login is tried', async () => {
     const user = userEvent.setup();
-    world.render();
+    env.world.render();
     await fillForm(user, { subdomain: '   ' });
     await user.press(screen.getByRole('button', { name: 'LOG IN' }));
     expect(await screen.findByText('Enter a subdomain.')).toBeTruthy();
-    expect(world.services.authRepository.isLoggedIn()).toBe(false);
+    expect(env.world.services.authRepository.isLoggedIn()).toBe(false);
   }, 30_000);
 
   it.each([
@@ -98,27 +83,27 @@ describe('login', () => {
     'save password $tick with a $password password: stored $storedAfter, filled after a restart $filledAfter',
     async ({ tick, password, storedAfter, filledAfter }) => {
       const user = userEvent.setup();
-      world.render();
-      const typed = password === 'right' ? world.user.password : 'not-the-password';
+      env.world.render();
+      const typed = password === 'right' ? env.world.user.password : 'not-the-password';
       await fillForm(user, { password: typed });
       if (tick) await user.press(screen.getByRole('checkbox', { name: 'Save password?' }));
       await user.press(screen.getByRole('button', { name: 'LOG IN' }));
       if (password === 'right') await pagesShown();
       else await screen.findByText('Invalid credentials.', {}, LONG);
-      const store = world.platform.secureStore;
+      const store = env.world.platform.secureStore;
       await waitFor(async () =>
         expect(await store.read('qor_login_save_password')).toBe(tick ? 'true' : 'false'),
       );
-      expect(await store.read('qor_login_username')).toBe(world.user.username);
-      expect(await store.read('qor_login_server')).toBe(world.server);
+      expect(await store.read('qor_login_username')).toBe(env.world.user.username);
+      expect(await store.read('qor_login_server')).toBe(env.world.server);
       expect((await store.read('qor_login_password')) === typed).toBe(storedAfter);
 
-      await world.restart();
-      world.render();
+      await env.world.restart();
+      env.world.render();
       await waitFor(() =>
-        expect(screen.getByLabelText('Subdomain').props.value).toBe(world.subdomain),
+        expect(screen.getByLabelText('Subdomain').props.value).toBe(env.world.subdomain),
       );
-      expect(screen.getByLabelText('Username').props.value).toBe(world.user.username);
+      expect(screen.getByLabelText('Username').props.value).toBe(env.world.user.username);
       expect(screen.getByLabelText('Password').props.value).toBe(filledAfter ? typed : '');
     },
     40_000,
@@ -126,7 +111,7 @@ describe('login', () => {
 
   test('USE OFFLINE shows the pages; after "Account" it returns to the page shown before', async () => {
     const user = userEvent.setup();
-    world.render();
+    env.world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
@@ -147,28 +132,28 @@ describe('login', () => {
 
   test('"Account" after a login logs out and shows the form', async () => {
     const user = userEvent.setup();
-    world.render();
+    env.world.render();
     await signIn(user);
     await pagesShown();
     await user.press(screen.getByLabelText('More options'));
     await user.press(await screen.findByText('Account'));
     expect(await screen.findByText('Log in')).toBeTruthy();
-    await waitFor(() => expect(world.services.authRepository.isLoggedIn()).toBe(false));
+    await waitFor(() => expect(env.world.services.authRepository.isLoggedIn()).toBe(false));
   }, 30_000);
 });
 
 describe('search and scan', () => {
   /** Two server photos, one tagged "pump-7" and one "valve-3"; signed in, then the pages. */
   async function listShown(user: ReturnType<typeof userEvent.setup>) {
-    await world.serverPhotos(1, { tags: ['pump-7'] });
-    await world.serverPhotos(1, { tags: ['valve-3'], newest: Date.UTC(2024, 4, 5) });
-    await world.services.authRepository.tryLogin({
-      server: world.server,
-      subdomain: world.subdomain,
-      username: world.user.username,
-      password: world.user.password,
+    await env.world.serverPhotos(1, { tags: ['pump-7'] });
+    await env.world.serverPhotos(1, { tags: ['valve-3'], newest: Date.UTC(2024, 4, 5) });
+    await env.world.services.authRepository.tryLogin({
+      server: env.world.server,
+      subdomain: env.world.subdomain,
+      username: env.world.user.username,
+      password: env.world.user.password,
     });
-    world.render();
+    env.world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
     await screen.findByText('valve-3', {}, LONG);
@@ -221,7 +206,7 @@ describe('search and scan', () => {
   test('a scan searches on the list page and goes to the setup on the setup page', async () => {
     const user = userEvent.setup();
     await listShown(user);
-    world.platform.barcodeScanner.queue('valve-3', 'LOT-22');
+    env.world.platform.barcodeScanner.queue('valve-3', 'LOT-22');
     await user.press(screen.getByLabelText('Scan barcode'));
     await waitFor(() => expect(shown('pump-7')).toBe(0), LONG);
     expect(shown('valve-3')).toBe(2);
@@ -244,7 +229,7 @@ describe('search and scan', () => {
     async (_name, answer) => {
       const user = userEvent.setup();
       await listShown(user);
-      world.platform.barcodeScanner.queue(answer);
+      env.world.platform.barcodeScanner.queue(answer);
       await user.press(screen.getByLabelText('Scan barcode'));
       expect(await screen.findByText('Scan canceled.')).toBeTruthy();
       expect(screen.getByText('Quillet')).toBeTruthy();
@@ -255,7 +240,7 @@ describe('search and scan', () => {
 
   test('"Camera" keeps the selected tab', async () => {
     const user = userEvent.setup();
-    world.render();
+    env.world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
     await user.press(screen.getByRole('button', { name: 'Tag setup' }));
@@ -276,14 +261,14 @@ describe("what's new", () => {
       version: '1.8.1',
       buildNumber: '57',
     };
-    world.platform.packageInfo = { get: async () => ({ ...info }) };
-    world.render();
+    env.world.platform.packageInfo = { get: async () => ({ ...info }) };
+    env.world.render();
     await signIn(user);
     expect(await screen.findByText("What's new in v1.8.1", {}, LONG)).toBeTruthy();
     expect(screen.getByText(/^• Single-tag scan behavior options/)).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'DISMISS' }));
     await waitFor(() => expect(screen.queryByText("What's new in v1.8.1")).toBeNull(), LONG);
-    const prefs = await world.platform.preferences.open();
+    const prefs = await env.world.platform.preferences.open();
     expect([prefs.getString('whatsnew_name'), prefs.getString('whatsnew_code')]).toEqual([
       '1.8.1',
       '57',
@@ -301,13 +286,13 @@ describe("what's new", () => {
 describe('uploads and servers', () => {
   test('after a login the categories of another server are dropped, not of the same one', async () => {
     const user = userEvent.setup();
-    const prefs = await world.platform.preferences.open();
+    const prefs = await env.world.platform.preferences.open();
     await prefs.setString('last_server', 'other.corvane.example');
-    const reset = jest.spyOn(world.services.categoryRepository, 'resetCategoryCache');
-    world.render();
+    const reset = jest.spyOn(env.world.services.categoryRepository, 'resetCategoryCache');
+    env.world.render();
     await signIn(user);
     await pagesShown();
-    const key = `${world.subdomain}.${world.server}`;
+    const key = `${env.world.subdomain}.${env.world.server}`;
     await waitFor(() => expect(prefs.getString('last_server')).toBe(key));
     expect(reset).toHaveBeenCalledTimes(1);
 
@@ -321,18 +306,18 @@ describe('uploads and servers', () => {
 
   test('going offline logs out keeping the login; back online the uploads stop at once', async () => {
     const user = userEvent.setup();
-    const count = jest.spyOn(world.services.photoRepository, 'countPendingUploads');
-    world.render();
+    const count = jest.spyOn(env.world.services.photoRepository, 'countPendingUploads');
+    env.world.render();
     await signIn(user);
     await pagesShown();
     // the run started by the login has looked for pending photos
     await waitFor(() => expect(count).toHaveBeenCalledTimes(1));
-    await act(async () => world.platform.connectivity.set('none'));
-    await waitFor(() => expect(world.services.authRepository.isLoggedIn()).toBe(false));
-    expect(await world.platform.secureStore.read('cv_password')).toBe(world.user.password);
+    await act(async () => env.world.platform.connectivity.set('none'));
+    await waitFor(() => expect(env.world.services.authRepository.isLoggedIn()).toBe(false));
+    expect(await env.world.platform.secureStore.read('cv_password')).toBe(env.world.user.password);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     count.mockClear();
-    await act(async () => world.platform.connectivity.set('wifi'));
+    await act(async () => env.world.platform.connectivity.set('wifi'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(count).not.toHaveBeenCalled();
   }, 30_000);

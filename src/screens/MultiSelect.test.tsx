@@ -1,35 +1,19 @@
 import { FlashList } from '@shopify/flash-list';
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldPerTest } from '../../test/app-world';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
+const env = appWorldPerTest();
 
 /** Signed in without the form (whose stored values may land over typed ones), then the pages. */
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
-  await world.services.authRepository.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
+  await env.world.services.authRepository.tryLogin({
+    server: env.world.server,
+    subdomain: env.world.subdomain,
+    username: env.world.user.username,
+    password: env.world.user.password,
   });
-  world.render();
+  env.world.render();
   await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }));
   await screen.findByRole('button', { name: 'Photo list' }, { timeout: 20_000 });
 }
@@ -43,7 +27,7 @@ async function shownRows(count: number) {
 }
 
 test('selected photos are deleted one by one after the confirmation, past one that fails', async () => {
-  const ids = await world.serverPhotos(3);
+  const ids = await env.world.serverPhotos(3);
   const user = userEvent.setup();
   await signIn(user);
   let [first, second, third] = await shownRows(3);
@@ -55,7 +39,7 @@ test('selected photos are deleted one by one after the confirmation, past one th
   expect(await screen.findByText('Are you sure?')).toBeTruthy();
   expect(screen.queryByText('1 photos selected')).toBeNull();
   await user.press(screen.getByRole('button', { name: 'KEEP' }));
-  expect((await dev.photos(world.subdomain)).length).toBe(3);
+  expect((await env.dev.photos(env.world.subdomain)).length).toBe(3);
 
   // Taps while selecting select; they never open the photo.
   fireEvent(first, 'longPress');
@@ -73,24 +57,24 @@ test('selected photos are deleted one by one after the confirmation, past one th
   fireEvent.press(second);
   expect(screen.getByText('3 photos selected')).toBeTruthy();
 
-  await dev.faults.add({ kind: 'status500', method: 'DELETE', path: `/api/images/${ids[2]}` });
-  const since = (await dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
+  await env.dev.faults.add({ kind: 'status500', method: 'DELETE', path: `/api/images/${ids[2]}` });
+  const since = (await env.dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
   await user.press(screen.getByLabelText('Delete'));
   await user.press(await screen.findByRole('button', { name: 'DELETE' }));
 
   await waitFor(() => expect(listed()).toBe(1), { timeout: 10_000 });
-  const deletes = (await dev.requests.list(since)).filter((r) => r.method === 'DELETE');
+  const deletes = (await env.dev.requests.list(since)).filter((r) => r.method === 'DELETE');
   // In selection order: first, third, second; the third's failure stopped nothing.
   expect(deletes.map((r) => [r.path, r.status])).toEqual([
     [`/api/images/${ids[0]}`, 204],
     [`/api/images/${ids[2]}`, 500],
     [`/api/images/${ids[1]}`, 204],
   ]);
-  expect((await dev.photos(world.subdomain)).map((p) => p.id)).toEqual([ids[2]]);
+  expect((await env.dev.photos(env.world.subdomain)).map((p) => p.id)).toEqual([ids[2]]);
 }, 60_000);
 
 test('signed out, a selection holding a server photo is refused before anything is asked', async () => {
-  await world.serverPhotos(1);
+  await env.world.serverPhotos(1);
   const user = userEvent.setup();
   await signIn(user);
   await shownRows(1);
@@ -107,5 +91,5 @@ test('signed out, a selection holding a server photo is refused before anything 
   ).toBeTruthy();
   expect(screen.queryByText('Are you sure?')).toBeNull();
   await user.press(screen.getByRole('button', { name: 'OK' }));
-  expect((await dev.photos(world.subdomain)).length).toBe(1);
+  expect((await env.dev.photos(env.world.subdomain)).length).toBe(1);
 }, 60_000);

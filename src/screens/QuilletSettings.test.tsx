@@ -6,28 +6,13 @@ import {
   USE_MULTISELECT_PREF,
 } from '@/data/model/app-preferences';
 
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldPerTest } from '../../test/app-world';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await world.close();
-});
+const env = appWorldPerTest();
 
 /** Renders the app, passes the login form offline and opens the settings from the overflow menu. */
 async function openSettings(user: ReturnType<typeof userEvent.setup>) {
-  world.render();
+  env.world.render();
   await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, { timeout: 10_000 }));
   await user.press(await screen.findByLabelText('More options', {}, { timeout: 10_000 }));
   await user.press(await screen.findByText('Settings'));
@@ -36,7 +21,7 @@ async function openSettings(user: ReturnType<typeof userEvent.setup>) {
 
 const checkbox = (name: string) => screen.getByRole('checkbox', { name });
 const modeEntry = () => screen.getByRole('button', { name: /Single tag scan mode/ });
-const prefs = () => world.platform.preferences.open();
+const prefs = () => env.world.platform.preferences.open();
 
 test('a fresh install shows both boxes off and the mode entry inactive with its default', async () => {
   const user = userEvent.setup();
@@ -65,7 +50,7 @@ test('the boxes store their flags at once and keep them across a restart', async
   await user.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Quillet Settings')).toBeNull());
 
-  await world.restart();
+  await env.world.restart();
   await openSettings(userEvent.setup());
   expect(checkbox('Use gallery multiselect')).toBeChecked();
   expect(checkbox('Single tag scan')).toBeChecked();

@@ -4,36 +4,20 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import type { ScriptedAsset } from '@/platform/node';
 
-import { startDevserver, type Devserver } from '../../test/devserver';
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
+import { appWorldPerTest } from '../../test/app-world';
 import { imageBytes, writeJpeg } from '../../test/images';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
+const env = appWorldPerTest();
 
 async function signedIn(options: { multiselect?: boolean } = {}) {
-  const prefs = await world.platform.preferences.open();
+  const prefs = await env.world.platform.preferences.open();
   await prefs.setBool('use_multiselect', options.multiselect ?? false);
-  world.render();
+  env.world.render();
   const user = userEvent.setup();
   // The form may take the first key while it settles; the subdomain field trims spaces.
-  await user.type(await screen.findByLabelText('Subdomain'), ` ${world.subdomain} `);
-  await user.type(screen.getByLabelText('Username'), world.user.username);
-  await user.type(screen.getByLabelText('Password'), world.user.password);
+  await user.type(await screen.findByLabelText('Subdomain'), ` ${env.world.subdomain} `);
+  await user.type(screen.getByLabelText('Username'), env.world.user.username);
+  await user.type(screen.getByLabelText('Password'), env.world.user.password);
   await user.press(screen.getByRole('button', { name: 'LOG IN' }));
   await screen.findByRole('button', { name: 'Photo list' }, { timeout: 10_000 });
   // The bottom bar takes touches once it has been laid out.
@@ -43,7 +27,7 @@ async function signedIn(options: { multiselect?: boolean } = {}) {
   return user;
 }
 
-const serverPhotos = () => dev.photos(world.subdomain);
+const serverPhotos = () => env.dev.photos(env.world.subdomain);
 
 async function photosArrive(n: number) {
   await waitFor(async () => expect(await serverPhotos()).toHaveLength(n), { timeout: 10_000 });
@@ -55,12 +39,12 @@ const localIso = (y: number, mo: number, d: number, h: number, mi: number, s: nu
 
 test('a photo from the camera app reaches the server once, with no timestamp of its own', async () => {
   const user = await signedIn();
-  const taken = await writeJpeg(await world.platform.files.temporaryDirectory(), 6);
-  world.platform.cameraChannel.queue(taken);
+  const taken = await writeJpeg(await env.world.platform.files.temporaryDirectory(), 6);
+  env.world.platform.cameraChannel.queue(taken);
   const before = Date.now();
   await user.press(screen.getByRole('button', { name: 'Camera' }));
   const [photo] = await photosArrive(1);
-  expect(world.platform.cameraChannel.calls).toEqual(['launchNativeCamera']);
+  expect(env.world.platform.cameraChannel.calls).toEqual(['launchNativeCamera']);
   expect(photo.bytes).toBe((await imageBytes('jpeg', 6)).length);
   expect(Date.parse(photo.timestamp)).toBeGreaterThanOrEqual(before - 1000);
   expect(await screen.findByText('Uploaded photo.')).toBeTruthy();
@@ -72,10 +56,10 @@ test.each(['none', 'error:camera unavailable'])(
   'a camera answer %j shows "Photo capture canceled." and sends nothing',
   async (answer) => {
     const user = await signedIn();
-    world.platform.cameraChannel.queue(answer);
+    env.world.platform.cameraChannel.queue(answer);
     await user.press(screen.getByRole('button', { name: 'Camera' }));
     expect(await screen.findByText('Photo capture canceled.')).toBeTruthy();
-    expect(world.messages()).toEqual(
+    expect(env.world.messages()).toEqual(
       expect.arrayContaining(['Error message: ', "Image file: File: ''"]),
     );
     expect(await serverPhotos()).toEqual([]);
@@ -85,22 +69,22 @@ test.each(['none', 'error:camera unavailable'])(
 
 test('with multiselect off the gallery button opens the single pick', async () => {
   const user = await signedIn();
-  world.platform.cameraChannel.queue(await writeJpeg(world.t.root, 3));
+  env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 3));
   await user.press(screen.getByLabelText('Gallery'));
   await photosArrive(1);
-  expect(world.platform.cameraChannel.calls).toEqual(['launchNativeGallery']);
-  expect(world.platform.imagePicker.requests).toEqual([]);
+  expect(env.world.platform.cameraChannel.calls).toEqual(['launchNativeGallery']);
+  expect(env.world.platform.imagePicker.requests).toEqual([]);
 }, 30_000);
 
 test('three picked photos keep the bar moving until the last insert ends, each arriving once with its EXIF time', async () => {
   const user = await signedIn({ multiselect: true });
   for (const ms of [300, 1200, 2100]) {
-    await dev.faults.add({
+    await env.dev.faults.add({
       kind: 'delay',
       ms,
       path: '/api/images',
       method: 'POST',
-      org: world.subdomain,
+      org: env.world.subdomain,
     });
   }
   const jpeg = await imageBytes('jpeg', 0);
@@ -109,7 +93,7 @@ test('three picked photos keep the bar moving until the last insert ends, each a
     bytes: jpeg,
     exif: { DateTime: `2021:06:0${day} 14:03:07` },
   }));
-  world.platform.imagePicker.queue(picked);
+  env.world.platform.imagePicker.queue(picked);
   await user.press(screen.getByLabelText('Gallery'));
   expect(await screen.findByLabelText('Working')).toBeTruthy();
 
@@ -139,7 +123,7 @@ test('three picked photos keep the bar moving until the last insert ends, each a
 test('two picked photos of the same name both arrive', async () => {
   const user = await signedIn({ multiselect: true });
   const [a, b] = await Promise.all([imageBytes('jpeg', 1), imageBytes('jpeg', 8)]);
-  world.platform.imagePicker.queue([
+  env.world.platform.imagePicker.queue([
     { name: 'IMG_0001.jpg', bytes: a },
     { name: 'IMG_0001.jpg', bytes: b },
   ]);
@@ -150,7 +134,7 @@ test('two picked photos of the same name both arrive', async () => {
 
 test('several movies among the picked photos show one dialog, and OK closes it', async () => {
   const user = await signedIn({ multiselect: true });
-  world.platform.imagePicker.queue([
+  env.world.platform.imagePicker.queue([
     { name: 'IMG_0001.MOV', bytes: randomBytes(2048) },
     { name: 'IMG_0002.MOV', bytes: randomBytes(2048) },
     { name: 'IMG_0003.mov', bytes: randomBytes(2048) },
@@ -169,7 +153,7 @@ test('several movies among the picked photos show one dialog, and OK closes it',
 
 test('an empty pick says "No images selected."', async () => {
   const user = await signedIn({ multiselect: true });
-  world.platform.imagePicker.queue([]);
+  env.world.platform.imagePicker.queue([]);
   await user.press(screen.getByLabelText('Gallery'));
   expect(await screen.findByText('No images selected.')).toBeTruthy();
 }, 30_000);
