@@ -252,6 +252,36 @@ describe('search and scan', () => {
   }, 30_000);
 });
 
+describe('detail from the list', () => {
+  test('a tag saved on the detail page of a server photo shows in its row at once', async () => {
+    const user = userEvent.setup();
+    await env.world.serverPhotos(1, { tags: ['oak'] });
+    await env.world.services.authRepository.tryLogin({
+      server: env.world.server,
+      subdomain: env.world.subdomain,
+      username: env.world.user.username,
+      password: env.world.user.password,
+    });
+    env.world.render();
+    await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
+    await screen.findByText('oak', {}, LONG);
+    await user.press(screen.getByRole('button', { name: /^Photo of / }));
+    await screen.findByText('Photo detail', {}, LONG);
+    await user.type(await screen.findByLabelText('Add a tag'), 'elm', { submitEditing: true });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SAVE' })).toBeEnabled());
+    await user.press(screen.getByRole('button', { name: 'SAVE' }));
+    await waitFor(
+      async () =>
+        expect((await env.dev.photos(env.world.subdomain))[0].tags).toEqual(['oak', 'elm']),
+      LONG,
+    );
+    await user.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull(), LONG);
+    expect(await screen.findByText('elm', {}, LONG)).toBeTruthy();
+  }, 60_000);
+});
+
 describe("what's new", () => {
   test('a login shows the notes of a new version once; the next login does not', async () => {
     const user = userEvent.setup();
