@@ -19,6 +19,7 @@ import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
 
+import { rememberEditedPhoto } from './edited-photos';
 import { useFinishWithResult, type RootStackParamList } from './navigation';
 import {
   backDecision,
@@ -125,9 +126,12 @@ function PhotoDetailView({
   });
   React.useEffect(() => {
     if (exit === null) return;
-    if ('result' in exit) finish(exit.result);
+    if ('result' in exit) {
+      if (exit.result === PhotoDetailResult.edited) rememberEditedPhoto(photo);
+      finish(exit.result);
+    }
     else navigation.dispatch(exit.action);
-  }, [exit, finish, navigation]);
+  }, [exit, finish, navigation, photo]);
 
   const onChanged = React.useCallback((settings: PhotoSettings) => {
     pendingSettings.current = settings;

@@ -3,6 +3,7 @@ import * as React from 'react';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSourceChangeListener } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
+import { takeEditedPhoto } from '@/screens/edited-photos';
 import { useServices } from '@/screens/services-context';
 
 import type { PhotoListProps } from './page-handles';
@@ -133,7 +134,8 @@ export function usePhotoList(
   // The detail page saves its own copy of the record, so the row's copy is read again.
   const onPhotoMetaChanged = React.useCallback(
     async (photo: PhotoMeta) => {
-      const fresh = await repo.getPhotoByLocalID(photo.localID);
+      const fresh =
+        takeEditedPhoto(photo.localID) ?? (await repo.getPhotoByLocalID(photo.localID));
       if (shown.current) replaceByLocalID(fresh ?? photo);
     },
     [repo, replaceByLocalID],
