@@ -134,8 +134,11 @@ export function ContextualActionWidget<T>({
   return (
     <Pressable
       accessibilityState={{ selected }}
-      disabled={!on}
-      onPress={() => controller.toggleItem(item)}
+      // Not `disabled` while the mode is off: assistive tech and browsers would then take the
+      // whole row, its own buttons included, as disabled.
+      onPress={() => {
+        if (controller.isActionModeEnable) controller.toggleItem(item);
+      }}
       onLongPress={longPress}
       style={{ backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent' }}
     >
