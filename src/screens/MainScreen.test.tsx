@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { PhotoSettings } from '@/data/model/photo-settings';
+
 import { startDevserver, type Devserver } from '../../test/devserver';
+import { writeJpeg } from '../../test/images';
 import { makeAppWorld, type AppWorld } from '../../test/app-world';
 
 let dev: Devserver;
@@ -286,19 +289,25 @@ describe('uploads and servers', () => {
     expect(reset).toHaveBeenCalledTimes(1);
   }, 40_000);
 
-  test('going offline logs out keeping the login; back online the uploads stop at once', async () => {
+  test('going offline logs out keeping the login; back online the login is renewed and the photo sent', async () => {
     const user = userEvent.setup();
-    const count = jest.spyOn(world.services.photoRepository, 'countPendingUploads');
     world.render();
     await signIn(user);
     await pagesShown();
-    // the run started by the login has looked for pending photos
-    await waitFor(() => expect(count).toHaveBeenCalledTimes(1));
     await act(async () => world.platform.connectivity.set('none'));
     await waitFor(() => expect(world.services.authRepository.isLoggedIn()).toBe(false));
     expect(await world.platform.secureStore.read('cv_password')).toBe(world.user.password);
+    const file = await writeJpeg(world.t.root, 1);
+    await act(() =>
+      world.services.photoRepository.insertPhoto(file, () => undefined, PhotoSettings.empty()),
+    );
+    expect(await screen.findByText('1 photos waiting', {}, LONG)).toBeTruthy();
+
     await act(async () => world.platform.connectivity.set('wifi'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(count).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Uploaded 1 offline photos.', {}, LONG)).toBeTruthy();
+    expect(await dev.photos(world.subdomain)).toHaveLength(1);
+    expect(world.services.authRepository.isLoggedIn()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
+    await waitFor(() => expect(screen.queryByText('1 photos waiting')).toBeNull());
   }, 30_000);
 });

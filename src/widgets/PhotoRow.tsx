@@ -11,6 +11,7 @@ import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoImage';
 import { photoTimeText } from './photo-time';
+import { PhotoUploadState } from './UploadState';
 
 // ARGB 0xAA64B5F6 and 0xAA81C784, written as RGBA.
 const CATEGORY_CHIP = '#64B5F6AA';
@@ -132,6 +133,7 @@ export const PhotoRow = React.memo(function PhotoRow({
       <View style={styles.details}>
         <Line icon="clock">
           <Text>{photoTimeText(photo)}</Text>
+          <PhotoUploadState photo={photo} />
         </Line>
         <Line icon="list">
           <ChipStrip

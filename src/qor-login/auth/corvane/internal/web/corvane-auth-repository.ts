@@ -114,6 +114,9 @@ export class CorvaneAuthRepository {
         this.server = details.server;
         return new LoginResponse(LoginResult.restored);
       }
+      // Going offline deletes the stored subdomain; the renewal then goes to (and saves) the
+      // one remembered here, so that the renewed login still names its organisation.
+      if (details.subdomain === '') details.subdomain = this.subdomain;
     } else {
       _log.i(`Login info provided for ${subdomain}.${this.server}`);
       details = new CorvaneAuthInfo({ server: this.server, subdomain, username, password });
@@ -185,6 +188,14 @@ export class CorvaneAuthRepository {
       username: details.username,
       password: details.password,
     });
+  }
+
+  /** Whether the secure store holds a username and password that a renewal could use. */
+  async hasSavedLogin(): Promise<boolean> {
+    const store = this._platform.secureStore;
+    const username = (await store.read(SecureStoreKeys.username)) ?? '';
+    const password = (await store.read(SecureStoreKeys.password)) ?? '';
+    return username !== '' && password !== '';
   }
 
   /** True while the token's expiry lies ahead; no margin. */
