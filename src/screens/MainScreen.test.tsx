@@ -289,6 +289,29 @@ describe('uploads and servers', () => {
     expect(reset).toHaveBeenCalledTimes(1);
   }, 40_000);
 
+  test('a photo the server turns away shows why on its row, and the main screen the next try', async () => {
+    const user = userEvent.setup();
+    world.render();
+    await signIn(user);
+    await pagesShown();
+    await dev.faults.add({
+      org: world.subdomain,
+      method: 'POST',
+      path: '/api/images',
+      kind: 'status',
+      status: 503,
+      count: 1,
+    });
+    world.platform.cameraChannel.queue(await writeJpeg(world.t.root, 1));
+    await user.press(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText('Held back: server error 503', {}, LONG)).toBeTruthy();
+    // The failed immediate upload gets a retry of its own.
+    expect(
+      await screen.findByText(/^1 photos waiting · next try at \d\d:\d\d:\d\d$/, {}, LONG),
+    ).toBeTruthy();
+    expect(world.services.uploadScheduler.state.nextRunAt).not.toBeNull();
+  }, 30_000);
+
   test('going offline logs out keeping the login; back online the login is renewed and the photo sent', async () => {
     const user = userEvent.setup();
     world.render();

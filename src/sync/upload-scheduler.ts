@@ -162,7 +162,10 @@ export class UploadScheduler {
     this.unsubscribe = this.platform.connectivity.onChange((state) =>
       this.connectionStateChanged(state),
     );
-    this.unwatchStates = this.photos.uploadStates.subscribe(() => this.refreshWaiting());
+    this.unwatchStates = this.photos.uploadStates.subscribe(() => {
+      this.refreshWaiting();
+      this.retryIfHeld();
+    });
     this.refreshWaiting();
   }
 
@@ -280,6 +283,16 @@ export class UploadScheduler {
       if (!this.current) void this.begin('retry');
     }, wait);
     this.update({ nextRunAt: at });
+  }
+
+  /**
+   * A photo held back for a passing reason outside a run (its immediate upload met a server
+   * error) gets a retry too, unless one is due anyway.
+   */
+  private retryIfHeld(): void {
+    if (this.current || this.timer !== null || !this.auth.isLoggedIn()) return;
+    const holds = this.photos.uploadStates.passingHolds();
+    if (holds.count > 0) this.schedule(holds.retryAfterMs);
   }
 
   private cancelTimer(): void {
