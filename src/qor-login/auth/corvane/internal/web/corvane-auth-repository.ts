@@ -114,9 +114,6 @@ export class CorvaneAuthRepository {
         this.server = details.server;
         return new LoginResponse(LoginResult.restored);
       }
-      // Going offline deletes the stored subdomain; the renewal then goes to (and saves) the
-      // one remembered here, so that the renewed login still names its organisation.
-      if (details.subdomain === '') details.subdomain = this.subdomain;
     } else {
       _log.i(`Login info provided for ${subdomain}.${this.server}`);
       details = new CorvaneAuthInfo({ server: this.server, subdomain, username, password });
@@ -312,7 +309,9 @@ export class CorvaneAuthRepository {
 
   async _clearKeychain(keepLoginInfo: boolean): Promise<void> {
     const store = this._platform.secureStore;
-    await store.delete(SecureStoreKeys.subdomain);
+    // Kept credentials are of use only with the organisation they belong to: a renewal in a
+    // later process (the background uploads) needs the subdomain as well.
+    if (!keepLoginInfo) await store.delete(SecureStoreKeys.subdomain);
     await store.delete(SecureStoreKeys.meId);
     if (!keepLoginInfo) {
       await store.delete(SecureStoreKeys.username);
