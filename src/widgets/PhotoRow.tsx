@@ -132,8 +132,10 @@ export const PhotoRow = React.memo(function PhotoRow({
       </View>
       <View style={styles.details}>
         <Line icon="clock">
-          <Text>{photoTimeText(photo)}</Text>
-          <PhotoUploadState photo={photo} />
+          <View style={styles.timeBlock}>
+            <Text>{photoTimeText(photo)}</Text>
+            <PhotoUploadState photo={photo} />
+          </View>
         </Line>
         <Line icon="list">
           <ChipStrip
@@ -163,6 +165,7 @@ const styles = StyleSheet.create({
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
+  timeBlock: { flex: 1 },
   strip: { flex: 1 },
   stripContent: { alignItems: 'center', flexGrow: 1 },
   chip: { marginRight: 4 },

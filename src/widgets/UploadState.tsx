@@ -51,6 +51,6 @@ export function WaitingPhotos() {
 }
 
 const styles = StyleSheet.create({
-  row: { marginLeft: 10, opacity: 0.7, flexShrink: 1 },
+  row: { opacity: 0.7 },
   waiting: { paddingHorizontal: 16, paddingVertical: 2 },
 });
