@@ -4,6 +4,7 @@ import { PhotoSettings } from '@/data/model/photo-settings';
 
 import { startDevserver, type Devserver } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
+import { uploadFault } from '../../test/scheduler-world';
 import { makeAppWorld, type AppWorld } from '../../test/app-world';
 
 let dev: Devserver;
@@ -294,14 +295,7 @@ describe('uploads and servers', () => {
     world.render();
     await signIn(user);
     await pagesShown();
-    await dev.faults.add({
-      org: world.subdomain,
-      method: 'POST',
-      path: '/api/images',
-      kind: 'status',
-      status: 503,
-      count: 1,
-    });
+    await dev.faults.add(uploadFault(world, { kind: 'status', status: 503, count: 1 }));
     world.platform.cameraChannel.queue(await writeJpeg(world.t.root, 1));
     await user.press(screen.getByRole('button', { name: 'Camera' }));
     expect(await screen.findByText('Held back: server error 503', {}, LONG)).toBeTruthy();

@@ -13,10 +13,10 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver, type Fault } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
-import { makePhotoWorld, type PhotoWorld } from '../../test/photo-world';
-import { scriptedClock } from '../../test/scripted-clock';
+import type { PhotoWorld } from '../../test/photo-world';
+import { makeSchedulerWorld, uploadFault } from '../../test/scheduler-world';
 import { seededRandom } from '../../test/seeded-random';
-import { UploadScheduler } from './upload-scheduler';
+import type { UploadScheduler } from './upload-scheduler';
 
 const PHOTOS = 500;
 const GROUP = 20;
@@ -68,22 +68,9 @@ afterEach(async () => {
 test(`${PHOTOS} photos through flapping connectivity and server faults, under the scheduler`, async () => {
   say(`scheduler soak seed ${SEED}`);
   QorLogger._resetForTests();
-  const world = await makePhotoWorld(dev);
+  const { world, s, clock } = await makeSchedulerWorld(dev, rand);
   w = world;
-  const clock = scriptedClock();
-  const s = new UploadScheduler({
-    platform: world.platform,
-    auth: world.auth,
-    photos: world.repo,
-    errorLog: world.errorLog,
-    clock,
-    backoff: { random: rand },
-  });
   scheduler = s;
-  world.platform.connectivity.onChange((state) => {
-    if (state === 'none') void world.auth.logout({ keepLoginInfo: true });
-  });
-  s.start();
   await s.trigger(); // the run after the login
   const prefs = await world.platform.preferences.open();
 
@@ -123,14 +110,7 @@ test(`${PHOTOS} photos through flapping connectivity and server faults, under th
   // The end of the storm: back on Wi-Fi, the server refuses everything for a while.
   const left = await world.repo.countPendingUploads();
   await dev.faults.clear();
-  await dev.faults.add({
-    org: world.subdomain,
-    method: 'POST',
-    path: '/api/images',
-    kind: 'status',
-    status: 503,
-    count: 1000,
-  });
+  await dev.faults.add(uploadFault(world, { kind: 'status', status: 503, count: 1000 }));
   await prefs.setBool(UPLOAD_WIFI_ONLY_PREF, false);
   world.platform.connectivity.set('none');
   world.platform.connectivity.set('wifi');

@@ -7,9 +7,9 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
-import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../test/photo-world';
-import { scriptedClock, type ScriptedClock } from '../../test/scripted-clock';
-import { backoffDelay, DEFAULT_BACKOFF, UploadScheduler } from './upload-scheduler';
+import { eventually, settle, type PhotoWorld } from '../../test/photo-world';
+import { makeSchedulerWorld, uploadFault, type SchedulerWorld } from '../../test/scheduler-world';
+import { backoffDelay, DEFAULT_BACKOFF, type UploadScheduler } from './upload-scheduler';
 
 let dev: Devserver;
 let w: PhotoWorld | undefined;
@@ -29,27 +29,11 @@ afterEach(async () => {
   await QorLogger.flush();
 });
 
-/** The world with a scheduler on a scripted clock; the screen's offline logout is played too. */
-async function setUp(): Promise<{ world: PhotoWorld; s: UploadScheduler; clock: ScriptedClock }> {
-  const world = await makePhotoWorld(dev);
-  w = world;
-  const clock = scriptedClock();
-  const s = new UploadScheduler({
-    platform: world.platform,
-    auth: world.auth,
-    photos: world.repo,
-    errorLog: world.errorLog,
-    clock,
-    backoff: { random: () => 0.5 },
-  });
-  scheduler = s;
-  // As the main screen does: going offline drops the login but keeps the credentials.
-  world.platform.connectivity.onChange((state) => {
-    if (state === 'none') void world.auth.logout({ keepLoginInfo: true });
-  });
-  s.start();
-  await world.mark();
-  return { world, s, clock };
+async function setUp(): Promise<SchedulerWorld> {
+  const made = await makeSchedulerWorld(dev, () => 0.5);
+  w = made.world;
+  scheduler = made.s;
+  return made;
 }
 
 async function takePhotos(world: PhotoWorld, count: number): Promise<void> {
@@ -106,14 +90,13 @@ test('a server answering 503 for a while: runs spaced by the backoff, all sent o
   const { world, s, clock } = await setUp();
   world.platform.connectivity.set('none');
   await takePhotos(world, 5);
-  await dev.faults.add({
-    org: world.subdomain,
-    method: 'POST',
-    path: '/api/images',
-    kind: 'status',
-    status: 503,
-    count: 12,
-  });
+  await dev.faults.add(
+    uploadFault(world, {
+      kind: 'status',
+      status: 503,
+      count: 12,
+    }),
+  );
   world.platform.connectivity.set('wifi');
   await s.whenIdle();
   // Signed in again by hand: this world's first run comes from the trigger below.
@@ -148,15 +131,14 @@ test('429 with Retry-After waits as long as the server asks; a trigger starts ov
   await s.trigger();
   world.platform.connectivity.set('none');
   await takePhotos(world, 2);
-  await dev.faults.add({
-    org: world.subdomain,
-    method: 'POST',
-    path: '/api/images',
-    kind: 'status',
-    status: 429,
-    retryAfter: '600',
-    count: 2,
-  });
+  await dev.faults.add(
+    uploadFault(world, {
+      kind: 'status',
+      status: 429,
+      retryAfter: '600',
+      count: 2,
+    }),
+  );
   world.platform.connectivity.set('wifi');
   await eventually(() => s.state.running, 'the run the network started');
   await s.whenIdle();
@@ -199,13 +181,12 @@ test('two triggers at once make one run', async () => {
   const { world, s } = await setUp();
   world.platform.connectivity.set('none');
   await takePhotos(world, 4);
-  await dev.faults.add({
-    org: world.subdomain,
-    method: 'POST',
-    path: '/api/images',
-    kind: 'delay',
-    ms: 100,
-  });
+  await dev.faults.add(
+    uploadFault(world, {
+      kind: 'delay',
+      ms: 100,
+    }),
+  );
   // Not following connectivity here, so that the network's return starts no run of its own.
   s.stop();
   world.platform.connectivity.set('wifi');
