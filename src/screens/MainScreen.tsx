@@ -244,6 +244,8 @@ function MainFrame() {
       case _OverflowOption.settings:
         await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
         metaSetupKey.current?.refreshSettings();
+        // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
+        void tryUploads();
         break;
     }
   };

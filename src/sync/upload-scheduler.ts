@@ -344,8 +344,12 @@ export class UploadScheduler {
       pending = await this.photos.countPendingUploads();
       if (pending > 0) {
         for (const l of listeners) l.started?.(pending);
-        uploaded = await this.photos.tryPendingUploads();
-        for (const l of listeners) l.finished?.(uploaded);
+        try {
+          uploaded = await this.photos.tryPendingUploads();
+        } finally {
+          // Also when the run fails: the screen's busy mark must not stay on.
+          for (const l of listeners) l.finished?.(uploaded);
+        }
       }
     } else if (connectivity !== 'none') {
       // Marks the photos as waiting for Wi-Fi; nothing is sent.
