@@ -81,6 +81,7 @@ function parseFault(input) {
     remaining: count,
     status,
     body: typeof input.body === 'string' ? input.body : undefined,
+    retryAfter: typeof input.retryAfter === 'string' ? input.retryAfter : null,
     ms,
     maxAge: input.maxAge === undefined ? 'soon' : input.maxAge,
     location: typeof input.location === 'string' ? input.location : null,
@@ -188,6 +189,7 @@ export function registerControl(app, { store, auth, settings, uploadToken, enabl
     switch (fault.kind) {
       case 'status500':
       case 'status':
+        if (fault.retryAfter !== null) reply.header('retry-after', fault.retryAfter);
         return reply
           .code(fault.status)
           .type(fault.body === undefined ? 'application/json' : 'text/plain')

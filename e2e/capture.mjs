@@ -12,17 +12,8 @@ import {
   launchChromium,
   serve,
   startDevserver,
+  until,
 } from './harness.mjs';
-
-const until = async (what, fn, timeoutMs = 20_000) => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await fn();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-};
 
 let server;
 let browser;

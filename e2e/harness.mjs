@@ -94,6 +94,17 @@ export function startDevserver({ faults = false } = {}) {
   });
 }
 
+/** Polls until fn yields something truthy, and yields it; fails after the time-out. */
+export async function until(what, fn, timeoutMs = 20_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 export const results = [];
 export async function check(name, fn) {
   try {

@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform as ReactNativePlatform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { loadAppSettings } from './app/app-settings';
 import { createServices, type Services } from './app/services';
 import { quilletTheme } from './app/theme';
 import { platform } from './platform';
+import { installBackgroundUploads } from './platform/expo/background-uploads';
 import { installGlobalErrorCapture } from './screens/error-capture';
 import { setErrorReporter } from './screens/error-handlers';
 import { rootNavigationRef } from './screens/navigation';
@@ -54,6 +55,7 @@ export function AppRoot({ services }: { services: Services }) {
  */
 export function main(): void {
   const services = createServices(platform(), loadAppSettings());
+  if (ReactNativePlatform.OS !== 'web') installBackgroundUploads(services);
   setErrorReporter(() => services.errorLogRepository);
   installGlobalErrorCapture();
   registerRootComponent(function Main() {

@@ -54,6 +54,8 @@ export interface Fault {
   status?: number;
   /** For 'status': a text body in place of the JSON error. */
   body?: string;
+  /** For 'status': a Retry-After header with this value. */
+  retryAfter?: string;
   /** For 'delay', in milliseconds. */
   ms?: number;
   /** For 'login-bad-maxage': the Max-Age text, or null for a cookie without Max-Age. */

@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform';
 import type { Platform } from '@/platform/types';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
+import { UploadScheduler } from '@/sync/upload-scheduler';
 
 import { resolveSettings, type AppSettings } from '@/settings/settings';
 
@@ -17,6 +18,7 @@ export interface Services {
   readonly errorLogRepository: ErrorLogRepository;
   readonly photoRepository: PhotoRepository;
   readonly imageCacheManager: ImageCacheManager;
+  readonly uploadScheduler: UploadScheduler;
 }
 
 /**
@@ -60,6 +62,18 @@ export function createServices(platform: Platform, settings?: AppSettings): Serv
     },
     get imageCacheManager() {
       return once('imageCache', () => new ImageCacheManager({ platform }));
+    },
+    get uploadScheduler() {
+      return once(
+        'uploadScheduler',
+        () =>
+          new UploadScheduler({
+            platform,
+            auth: services.authRepository,
+            photos: services.photoRepository,
+            errorLog: services.errorLogRepository,
+          }),
+      );
     },
   };
   return services;

@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { PhotoSettings } from '@/data/model/photo-settings';
+
 import { appWorldPerTest } from '../../test/app-world';
+import { writeJpeg } from '../../test/images';
+import { uploadFault } from '../../test/scheduler-world';
 
 const env = appWorldPerTest();
 
@@ -334,21 +338,41 @@ describe('uploads and servers', () => {
     expect(reset).toHaveBeenCalledTimes(1);
   }, 40_000);
 
-  test('going offline logs out keeping the login; back online the uploads stop at once', async () => {
+  test('a photo the server turns away shows why on its row, and the main screen the next try', async () => {
     const user = userEvent.setup();
-    const count = jest.spyOn(env.world.services.photoRepository, 'countPendingUploads');
     env.world.render();
     await signIn(user);
     await pagesShown();
-    // the run started by the login has looked for pending photos
-    await waitFor(() => expect(count).toHaveBeenCalledTimes(1));
+    await env.dev.faults.add(uploadFault(env.world, { kind: 'status', status: 503, count: 1 }));
+    env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 1));
+    await user.press(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText('Held back: server error 503', {}, LONG)).toBeTruthy();
+    // The failed immediate upload gets a retry of its own.
+    expect(
+      await screen.findByText(/^1 photos waiting · next try at \d\d:\d\d:\d\d$/, {}, LONG),
+    ).toBeTruthy();
+    expect(env.world.services.uploadScheduler.state.nextRunAt).not.toBeNull();
+  }, 30_000);
+
+  test('going offline logs out keeping the login; back online the login is renewed and the photo sent', async () => {
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await pagesShown();
     await act(async () => env.world.platform.connectivity.set('none'));
     await waitFor(() => expect(env.world.services.authRepository.isLoggedIn()).toBe(false));
     expect(await env.world.platform.secureStore.read('cv_password')).toBe(env.world.user.password);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
-    count.mockClear();
+    const file = await writeJpeg(env.world.t.root, 1);
+    await act(() =>
+      env.world.services.photoRepository.insertPhoto(file, () => undefined, PhotoSettings.empty()),
+    );
+    expect(await screen.findByText('1 photos waiting', {}, LONG)).toBeTruthy();
+
     await act(async () => env.world.platform.connectivity.set('wifi'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(count).not.toHaveBeenCalled();
+    expect(await screen.findByText('Uploaded 1 offline photos.', {}, LONG)).toBeTruthy();
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+    expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
+    await waitFor(() => expect(screen.queryByText('1 photos waiting')).toBeNull());
   }, 30_000);
 });

@@ -29,6 +29,7 @@ import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
+import { WaitingPhotos } from '@/widgets/UploadState';
 import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
 
 import { pushForResult, type RootNavigation } from './navigation';
@@ -62,7 +63,7 @@ export function QuilletApp() {
 
 function MainFrame() {
   const services = useServices();
-  const { platform, photoRepository, authRepository, errorLogRepository, settings } = services;
+  const { platform, authRepository, photoRepository, settings, uploadScheduler } = services;
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const showSnackBar = useSnackBar();
@@ -97,22 +98,33 @@ function MainFrame() {
     onPhotoInserted: () => photoListKey.current?.reloadPhotos(false),
   });
 
+  // Pending photos and error reports go through the shared scheduler (one run at a time,
+  // resumed when the network returns, retried with backoff); the runs it starts on a trigger
+  // show their counts here.
   const tryUploads = React.useCallback(async () => {
-    if (!authRepository.isLoggedIn()) return;
-    await authRepository.tryLogin();
-    await photoRepository.ready;
-    await errorLogRepository.ready;
-    void errorLogRepository.tryPendingUploads();
-    const n = await photoRepository.countPendingUploads();
-    if (n < 1) return;
-    _log.d(`Uploading ${n} offline photos.`);
-    showSnackBar(`Uploading ${n} offline photos.`);
-    setUploadingOffline(true);
-    const m = await photoRepository.tryPendingUploads();
-    setUploadingOffline(false);
-    _log.d(`Uploaded ${m} offline photos.`);
-    showSnackBar(`Uploaded ${m} offline photos.`);
-  }, [authRepository, photoRepository, errorLogRepository, showSnackBar]);
+    await uploadScheduler.trigger();
+  }, [uploadScheduler]);
+  React.useEffect(() => {
+    const stopRuns = uploadScheduler.onRun({
+      started(n) {
+        _log.d(`Uploading ${n} offline photos.`);
+        showSnackBar(`Uploading ${n} offline photos.`);
+        setUploadingOffline(true);
+      },
+      finished(m) {
+        setUploadingOffline(false);
+        _log.d(`Uploaded ${m} offline photos.`);
+        showSnackBar(`Uploaded ${m} offline photos.`);
+      },
+    });
+    const stopRefusals = uploadScheduler.onRenewalRefused(showSnackBar);
+    uploadScheduler.start();
+    return () => {
+      stopRuns();
+      stopRefusals();
+      uploadScheduler.stop();
+    };
+  }, [uploadScheduler, showSnackBar]);
 
   // Start: wait for the repository, follow connectivity, and send what is pending.
   React.useEffect(() => {
@@ -232,6 +244,8 @@ function MainFrame() {
       case _OverflowOption.settings:
         await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
         metaSetupKey.current?.refreshSettings();
+        // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
+        void tryUploads();
         break;
     }
   };
@@ -294,6 +308,7 @@ function MainFrame() {
           style={[styles.progress, { backgroundColor: theme.colors.primary }]}
         />
       </View>
+      {showLogin ? null : <WaitingPhotos />}
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {showLogin ? (
           <LoginWidget

@@ -84,7 +84,7 @@ const goBack = (user: ReturnType<typeof userEvent.setup>) =>
   user.press(screen.getByLabelText('Back'));
 // A dialog's fade-out takes a few seconds under Jest.
 const dialogGone = () =>
-  waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull(), { timeout: 8000 });
+  waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull(), { timeout: 15_000 });
 const closed = () => waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
 const rows = () =>
   world.services.photoRepository._db!.database.query('SELECT * FROM Photo ORDER BY localID');

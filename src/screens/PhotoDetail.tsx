@@ -129,8 +129,7 @@ function PhotoDetailView({
     if ('result' in exit) {
       if (exit.result === PhotoDetailResult.edited) rememberEditedPhoto(photo);
       finish(exit.result);
-    }
-    else navigation.dispatch(exit.action);
+    } else navigation.dispatch(exit.action);
   }, [exit, finish, navigation, photo]);
 
   const onChanged = React.useCallback((settings: PhotoSettings) => {

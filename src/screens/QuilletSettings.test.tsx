@@ -3,6 +3,7 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import {
   SINGLE_TAG_SCAN_MODE_PREF,
   SINGLE_TAG_SCAN_PREF,
+  UPLOAD_WIFI_ONLY_PREF,
   USE_MULTISELECT_PREF,
 } from '@/data/model/app-preferences';
 
@@ -28,6 +29,7 @@ test('a fresh install shows both boxes off and the mode entry inactive with its 
   await openSettings(user);
   expect(checkbox('Use gallery multiselect')).not.toBeChecked();
   expect(checkbox('Single tag scan')).not.toBeChecked();
+  expect(checkbox('Upload on Wi-Fi only')).not.toBeChecked();
   expect(modeEntry()).toBeDisabled();
   expect(screen.getByText('Replace last scanned tag only')).toBeTruthy();
   await user.press(modeEntry());
@@ -41,10 +43,15 @@ test('the boxes store their flags at once and keep them across a restart', async
   await openSettings(user);
   await user.press(checkbox('Use gallery multiselect'));
   await user.press(checkbox('Single tag scan'));
+  await user.press(checkbox('Upload on Wi-Fi only'));
   expect(checkbox('Use gallery multiselect')).toBeChecked();
   expect(modeEntry()).toBeEnabled(); // follows the box at once
   const p = await prefs();
-  expect([p.getBool(USE_MULTISELECT_PREF), p.getBool(SINGLE_TAG_SCAN_PREF)]).toEqual([true, true]);
+  expect([
+    p.getBool(USE_MULTISELECT_PREF),
+    p.getBool(SINGLE_TAG_SCAN_PREF),
+    p.getBool(UPLOAD_WIFI_ONLY_PREF),
+  ]).toEqual([true, true, true]);
 
   // going back answers the main screen
   await user.press(screen.getByLabelText('Back'));
@@ -54,6 +61,7 @@ test('the boxes store their flags at once and keep them across a restart', async
   await openSettings(userEvent.setup());
   expect(checkbox('Use gallery multiselect')).toBeChecked();
   expect(checkbox('Single tag scan')).toBeChecked();
+  expect(checkbox('Upload on Wi-Fi only')).toBeChecked();
   expect(modeEntry()).toBeEnabled();
 
   await user.press(checkbox('Single tag scan'));

@@ -6,6 +6,7 @@ import { Button, Checkbox, Dialog, List, Portal, RadioButton, useTheme } from 'r
 import {
   SINGLE_TAG_SCAN_MODE_PREF,
   SINGLE_TAG_SCAN_PREF,
+  UPLOAD_WIFI_ONLY_PREF,
   USE_MULTISELECT_PREF,
   singleTagScanModeChoices,
   singleTagScanModeOf,
@@ -64,6 +65,9 @@ function SettingsList({ prefs }: { prefs: Preferences }) {
   const [mode, setMode] = React.useState<SingleTagScanMode>(() =>
     singleTagScanModeOf(prefs.getString(SINGLE_TAG_SCAN_MODE_PREF)),
   );
+  const [wifiOnly, setWifiOnly] = React.useState(
+    () => prefs.getBool(UPLOAD_WIFI_ONLY_PREF) ?? false,
+  );
   const [dialogChoice, setDialogChoice] = React.useState<SingleTagScanMode | null>(null);
 
   const flip = (key: string, value: boolean, set: (v: boolean) => void) => {
@@ -96,6 +100,12 @@ function SettingsList({ prefs }: { prefs: Preferences }) {
         accessibilityRole="button"
         accessibilityState={{ disabled: !singleTag }}
         style={singleTag ? undefined : styles.inactive}
+      />
+      <Checkbox.Item
+        mode="android"
+        label="Upload on Wi-Fi only"
+        status={wifiOnly ? 'checked' : 'unchecked'}
+        onPress={() => flip(UPLOAD_WIFI_ONLY_PREF, wifiOnly, setWifiOnly)}
       />
       <Portal>
         <Dialog visible={dialogChoice !== null} onDismiss={closeDialog}>

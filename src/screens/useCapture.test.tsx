@@ -144,8 +144,9 @@ test('several movies among the picked photos show one dialog, and OK closes it',
   expect(await screen.findAllByText('Unsupported file detected')).toHaveLength(1);
   await photosArrive(1);
   await user.press(screen.getByRole('button', { name: 'OK' }));
+  // A dialog's fade-out takes seconds under Jest on a busy machine.
   await waitFor(() => expect(screen.queryByText('Unsupported file detected')).toBeNull(), {
-    timeout: 5000,
+    timeout: 15_000,
   });
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(await serverPhotos()).toHaveLength(1);

@@ -123,8 +123,13 @@ describe('pages', () => {
     // The reload answers first; the slow page that was asked for before it must not land.
     await act(async () => ref.current?.reloadPhotos(true));
     await waitFor(() => expect(busy).toEqual([true, false]), { timeout: 10_000 });
+    // On a busy machine the reload's request may still be on its way when the page ends.
+    await waitFor(
+      async () => expect((await listings()).map((r) => r.query.limit).sort()).toEqual(['30', '60']),
+      { timeout: 10_000 },
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(shown()).toBe(30);
-    expect((await listings()).map((r) => r.query.limit).sort()).toEqual(['30', '60']);
   }, 40_000);
 });
 

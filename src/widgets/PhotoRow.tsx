@@ -11,6 +11,7 @@ import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoImage';
 import { photoTimeText } from './photo-time';
+import { PhotoUploadState } from './UploadState';
 
 // ARGB 0xAA64B5F6 and 0xAA81C784, written as RGBA.
 const CATEGORY_CHIP = '#64B5F6AA';
@@ -131,7 +132,10 @@ export const PhotoRow = React.memo(function PhotoRow({
       </View>
       <View style={styles.details}>
         <Line icon="clock">
-          <Text>{photoTimeText(photo)}</Text>
+          <View style={styles.timeBlock}>
+            <Text>{photoTimeText(photo)}</Text>
+            <PhotoUploadState photo={photo} />
+          </View>
         </Line>
         <Line icon="list">
           <ChipStrip
@@ -161,6 +165,7 @@ const styles = StyleSheet.create({
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
+  timeBlock: { flex: 1 },
   strip: { flex: 1 },
   stripContent: { alignItems: 'center', flexGrow: 1 },
   chip: { marginRight: 4 },

@@ -134,8 +134,7 @@ export function usePhotoList(
   // The detail page saves its own copy of the record, so the row's copy is read again.
   const onPhotoMetaChanged = React.useCallback(
     async (photo: PhotoMeta) => {
-      const fresh =
-        takeEditedPhoto(photo.localID) ?? (await repo.getPhotoByLocalID(photo.localID));
+      const fresh = takeEditedPhoto(photo.localID) ?? (await repo.getPhotoByLocalID(photo.localID));
       if (shown.current) replaceByLocalID(fresh ?? photo);
     },
     [repo, replaceByLocalID],

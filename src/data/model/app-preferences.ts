@@ -8,6 +8,9 @@ export const SINGLE_TAG_SCAN_PREF = 'single_tag_scan';
 /** Text: what a scan replaces while single-tag scan is on, one of SingleTagScanMode. */
 export const SINGLE_TAG_SCAN_MODE_PREF = 'single_tag_scan_mode';
 
+/** Flag: photos are sent only over Wi-Fi or Ethernet; otherwise they wait. */
+export const UPLOAD_WIFI_ONLY_PREF = 'upload_wifi_only';
+
 export const SingleTagScanMode = {
   replaceScan: 'replace_scan',
   replaceAll: 'replace_all',

@@ -650,10 +650,10 @@ test('200 photos through faults, lost connections and a killed app reach the ser
   await QorLogger.flush();
 }, 120_000);
 
-// What the soak finds when two runs overlap, made certain: run A is slow with photo W, so run B
-// skips W (A has it) and uploads X, whose meta update is refused (400) (X keeps its file, its row
-// holds the server's record). A, working from its earlier list, then reaches X.
-test('a run that reaches a photo another run has just uploaded leaves its row alone', async () => {
+// Two runs asked for at once used to overlap: run A slow with photo W, run B skipping W and
+// uploading X, A then reaching X from its earlier list. Now the second call joins the first:
+// one run, each photo sent once, both callers told the same count.
+test('two runs asked for at once are one run that sends each photo once', async () => {
   const w = await makePhotoWorld(dev);
   try {
     w.platform.connectivity.set('none');
@@ -675,7 +675,10 @@ test('a run that reaches a photo another run has just uploaded leaves its row al
 
     expect(
       (await Promise.all([w.repo.tryPendingUploads(), w.repo.tryPendingUploads()])).sort(),
-    ).toEqual([1, 1]);
+    ).toEqual([2, 2]);
+    expect(
+      await w.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images')),
+    ).toHaveLength(2);
     await settle();
     const afterRuns = (await w.rows()).map((r) => ({ source: r.source, file: r.filename }));
     await w.repo.tryPendingUploads();

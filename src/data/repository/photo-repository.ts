@@ -5,6 +5,7 @@
 // The work is done by one part per concern (photo/); this object holds them together.
 
 import type { Position, Preferences } from '@/platform';
+import type { UploadStates } from '@/sync/upload-states';
 import type { LoginResponse } from '@/qor-login';
 
 import { getDatabase, type LocalDatabase } from '../database';
@@ -71,6 +72,11 @@ export class PhotoRepository {
 
   get listeners(): PhotoSourceChangeListener[] {
     return this._ctx.listeners;
+  }
+
+  /** What each waiting photo is doing; in memory only. */
+  get uploadStates(): UploadStates {
+    return this._ctx.uploadStates;
   }
 
   /** How many photos the list is taken to hold. */
@@ -181,6 +187,11 @@ export class PhotoRepository {
 
   tryPendingUploads(): Promise<number> {
     return this._pending.tryPendingUploads();
+  }
+
+  /** Local ids of the photos waiting for upload. */
+  pendingLocalIDs(): Promise<number[]> {
+    return this._pending.pendingLocalIDs();
   }
 
   // ---------------------------------------------------------------- edit, delete, uploader

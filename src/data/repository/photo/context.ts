@@ -6,6 +6,7 @@ import type { HttpResponse } from '@/platform/types';
 import { LoginResult, type CorvaneAuthRepository, type LoginResponse } from '@/qor-login';
 import type { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
+import { UploadStates } from '@/sync/upload-states';
 
 import type { LocalDatabase } from '../../database';
 import type { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
@@ -81,6 +82,8 @@ export class PhotoContext {
   readonly categories: PhotoCategories;
   readonly errorLog: PhotoErrorLog;
   readonly listeners: PhotoSourceChangeListener[] = [];
+  /** Why each waiting photo is held back, for the rows and the upload scheduler. */
+  readonly uploadStates = new UploadStates();
   db: LocalDatabase | null = null;
   prefs: Preferences | null = null;
   /** Set by the repository as it begins its start-up. */

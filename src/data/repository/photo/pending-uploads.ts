@@ -1,7 +1,10 @@
 // Pending uploads: photos kept locally (source 1) are sent later, one after another, under the
 // provisional id of their first attempt. Start-up repairs rows an earlier run left uploading.
 
+import { HoldReason, isUnmetered } from '@/sync/upload-states';
+
 import type { LocalDatabase } from '../../database';
+import { UPLOAD_WIFI_ONLY_PREF } from '../../model/app-preferences';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { _UploadStatus } from '../../model/photo-edit-result';
 import { PhotoSource, type PhotoMeta } from '../../model/photo-meta';
@@ -15,6 +18,8 @@ type FileState = 'missing' | 'empty' | 'unreadable' | 'sendable';
 export class PendingUploads {
   /** Photos whose file fault has been reported in this process: one report each. */
   private readonly reported = new Set<number>();
+  /** The run under way; a second caller joins it rather than starting another. */
+  private running: Promise<number> | null = null;
 
   constructor(
     private readonly ctx: PhotoContext,
@@ -46,16 +51,45 @@ export class PendingUploads {
     return (await db.photoDao.getLocalPhotos()).length;
   }
 
+  /** The local ids of the photos waiting for upload, in the table's order. */
+  async pendingLocalIDs(): Promise<number[]> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const rows = await db.photoDao.getLocalPhotos();
+    return rows.flatMap((row) => (row.localID === null ? [] : [row.localID]));
+  }
+
   /**
    * Sends every local photo, one after another, under its provisional id. Yields how many
    * got through; 0 when offline or signed out. A photo whose file is gone loses its row.
+   * One run at a time: a call while a run is under way yields that run's count.
    */
-  async tryPendingUploads(): Promise<number> {
+  tryPendingUploads(): Promise<number> {
+    if (this.running) return this.running;
+    const run = this.run();
+    this.running = run;
+    const done = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async run(): Promise<number> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
     const dao = db.photoDao;
     if (!ctx.auth.isLoggedIn()) return 0;
-    if ((await ctx.platform.connectivity.check()) === 'none') return 0;
+    const connectivity = await ctx.platform.connectivity.check();
+    if (connectivity === 'none') return 0;
+    if ((ctx.prefsStore().getBool(UPLOAD_WIFI_ONLY_PREF) ?? false) && !isUnmetered(connectivity)) {
+      for (const row of await dao.getLocalPhotos()) {
+        if (row.localID !== null) {
+          ctx.uploadStates.held(row.localID, HoldReason.waitingForWifi, false);
+        }
+      }
+      return 0;
+    }
 
     const photos = (await dao.getLocalPhotos()).map((row) => ctx.fromRow(row));
     let uploaded = 0;
@@ -86,6 +120,7 @@ export class PendingUploads {
         }
       } else if (state === 'unreadable') {
         // Perhaps only for now (storage not mounted, access withheld): the photo waits.
+        ctx.uploadStates.held(photo.localID, HoldReason.fileUnreadable, false);
         _log.w(
           'Unable to read file for image. Image ID ' +
             photo.id +
@@ -98,6 +133,7 @@ export class PendingUploads {
       } else {
         // An empty file has nothing to send either: the server refuses it on every run.
         _log.w('File ' + photo.filename + ' is missing!');
+        ctx.uploadStates.clear(photo.localID);
         if (state === 'empty') {
           this.reportOnce(photo, 'The file of a pending photo is empty: ' + photo.filename);
         }

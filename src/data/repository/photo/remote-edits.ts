@@ -81,6 +81,7 @@ export class RemoteEdits {
     const db = ctx.readyDb ?? (await ctx.database());
     if (photo.source === PhotoSource.local) {
       await db.photoDao.deletePhotoById(photo.id);
+      ctx.uploadStates.clear(photo.localID);
       return PhotoEditResult.success;
     }
     return this.deleteMeta(photo);

@@ -4,6 +4,13 @@
 import type { Position } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
+import {
+  HoldReason,
+  parseRetryAfter,
+  photosMayGo,
+  refusedReason,
+  serverErrorReason,
+} from '@/sync/upload-states';
 import { Instant } from '@/utilities/instant';
 
 import { photoFromRow } from '../../database-mapping';
@@ -17,6 +24,7 @@ import {
   PositionBuilder,
   UNKNOWN_UPLOADER,
 } from '../../model/photo-meta';
+import { UPLOAD_WIFI_ONLY_PREF } from '../../model/app-preferences';
 import { PhotoSettings } from '../../model/photo-settings';
 import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } from './context';
 
@@ -45,6 +53,11 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
+/** The HTTP port's deadline error. */
+function timedOut(error: unknown): boolean {
+  return /timed out/i.test(text(error));
+}
+
 export class UploadPipeline {
   constructor(private readonly ctx: PhotoContext) {}
 
@@ -61,9 +74,12 @@ export class UploadPipeline {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
     const dao = db.photoDao;
-    const connection = (await ctx.platform.connectivity.check()) !== 'none';
+    const connectivity = await ctx.platform.connectivity.check();
     const login = await ctx.refreshLogin();
-    const setup = PhotoSettings.fromPreferences(ctx.prefsStore());
+    const prefs = ctx.prefsStore();
+    const setup = PhotoSettings.fromPreferences(prefs);
+    const wifiOnly = prefs.getBool(UPLOAD_WIFI_ONLY_PREF) ?? false;
+    const connection = photosMayGo(connectivity, wifiOnly);
 
     let position: Position | null = null;
     try {
@@ -125,6 +141,12 @@ export class UploadPipeline {
     switch (result.status) {
       case _UploadStatus.failure:
       case _UploadStatus.offline: {
+        if (!connection) {
+          const reason = connectivity === 'none' ? HoldReason.noNetwork : HoldReason.waitingForWifi;
+          ctx.uploadStates.held(record.localID, reason, false);
+        } else if (!loginUsable(login)) {
+          ctx.uploadStates.held(record.localID, HoldReason.signedOut, false);
+        }
         _log.d('Saving locally');
         const orientation = await this.getExifOrientation(file);
         _log.d('orientation: ' + orientation);
@@ -194,14 +216,28 @@ export class UploadPipeline {
       stored.source = PhotoSource.localUploading;
       ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
     }
+    const states = ctx.uploadStates;
+    const localID = meta.localID;
     if (!ctx.auth.isLoggedIn()) {
       _log.d('Offline, not uploading photos');
+      states.held(localID, HoldReason.signedOut, false);
       return { meta: stored, status: _UploadStatus.offline };
     }
+    states.uploading(localID);
 
     const backToLocal = () => {
       stored.source = PhotoSource.local;
       ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
+    };
+    const heldFor = (status: number, headers: Record<string, string>) => {
+      if (status === 429) {
+        const wait = parseRetryAfter(headerValue(headers, 'retry-after'), Date.now());
+        states.held(localID, HoldReason.tooManyRequests, true, wait);
+      } else if (status >= 500) {
+        states.held(localID, serverErrorReason(status), true);
+      } else {
+        states.held(localID, refusedReason(status), false);
+      }
     };
 
     let response: HttpResponse;
@@ -226,6 +262,7 @@ export class UploadPipeline {
       });
     } catch (error) {
       _log.i('Error attempting to upload photo: ' + text(error));
+      states.held(localID, timedOut(error) ? HoldReason.timeOut : HoldReason.noNetwork, true);
       backToLocal();
       return { meta: stored, status: _UploadStatus.offline };
     }
@@ -235,11 +272,13 @@ export class UploadPipeline {
       answer = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
     } catch (error) {
       _log.e('Unexpected error decoding body: ' + text(error));
+      states.held(localID, HoldReason.unreadableAnswer, true);
       return { meta: stored, status: _UploadStatus.offline };
     }
 
     if (response.status >= 400) {
       _log.d('status: ' + response.status + ' body: ' + answer);
+      heldFor(response.status, response.headers);
       backToLocal();
       return { meta: stored, status: _UploadStatus.failure };
     }
@@ -253,6 +292,7 @@ export class UploadPipeline {
       // the photo stays local and the next run sends it again under the same id.
       _log.w('Upload answer is not a photo: ' + text(error));
       ctx.report('Upload answer with status ' + response.status + ' is not a photo', text(error));
+      states.held(localID, HoldReason.unreadableAnswer, true);
       backToLocal();
       return { meta: stored, status: _UploadStatus.failure };
     }
@@ -275,9 +315,11 @@ export class UploadPipeline {
       });
     } catch (error) {
       _log.w('Network error', { error });
+      states.held(localID, timedOut(error) ? HoldReason.timeOut : HoldReason.noNetwork, true);
       return { meta: server, status: _UploadStatus.offline };
     }
     if (patch.status < 400) {
+      states.clear(localID);
       void this.deleteLocalFile(file);
       return { meta: server, status: _UploadStatus.success };
     }
@@ -286,11 +328,13 @@ export class UploadPipeline {
       // The server has the photo but not yet its labels, and may take them a moment later:
       // the photo waits as a local one, and the next run sends it under the same id, which
       // leads to the server's copy (303), and sends the labels again.
+      heldFor(patch.status, patch.headers);
       backToLocal();
       return { meta: server, status: _UploadStatus.offline };
     }
     // Refused for good (or, without a provisional id, a second upload would make a second
     // photo): the server's record stands and the file stays.
+    states.clear(localID);
     return { meta: server, status: _UploadStatus.success };
   }
 

@@ -524,26 +524,30 @@ describe('secure-store keys', () => {
     expect(accountLines().slice(-1)).toEqual(['[ DEBUG ] AuthRepository: Saved subdomain: demo']);
   });
 
-  test('logout(keepLoginInfo: true) keeps server, username and password, and a later tryLogin() logs in with them', async () => {
+  test('logout(keepLoginInfo: true) keeps server, subdomain, username and password, and a later tryLogin() logs in with them', async () => {
     const repo = newRepo();
     await repo.tryLogin(creds());
     await repo.logout({ keepLoginInfo: true });
     expect(stored()).toEqual({
       cv_server: server,
+      cv_subdomain: 'demo',
       cv_username: 'demo',
       cv_password: ds.demo.password,
     });
 
-    // The subdomain is no longer stored: a new client does not know where to go.
-    const fresh = await newRepo().tryLogin();
-    expect(fresh.message).toMatch(/^Request error: The subdomain is not valid/);
-
-    // The same client remembers it, and logs in again with the kept credentials.
+    // The same client logs in again with the kept credentials.
     await ds.requests.clear();
     const response = await repo.tryLogin();
     expect(response.result).toBe(LoginResult.succeeded);
     expect(await requests()).toEqual(['POST /auth/login', 'GET /api/users/me']);
     expect(Object.keys(stored()).sort()).toEqual([...ALL_KEYS].sort());
+
+    // So does a new one (a later process), since the organisation is kept with them.
+    await repo.logout({ keepLoginInfo: true });
+    await ds.requests.clear();
+    const fresh = newRepo();
+    expect((await fresh.tryLogin()).result).toBe(LoginResult.succeeded);
+    expect(fresh.sanitizedToken?.subdomain).toBe('demo');
   });
 });
 

@@ -188,6 +188,14 @@ export class CorvaneAuthRepository {
     });
   }
 
+  /** Whether the secure store holds a username and password that a renewal could use. */
+  async hasSavedLogin(): Promise<boolean> {
+    const store = this._platform.secureStore;
+    const username = (await store.read(SecureStoreKeys.username)) ?? '';
+    const password = (await store.read(SecureStoreKeys.password)) ?? '';
+    return username !== '' && password !== '';
+  }
+
   /** True while the token's expiry lies ahead; no margin. */
   isLoggedIn(): boolean {
     return this.authInfo !== null && this.authInfo.expiration.toMillis() > Date.now();
@@ -305,7 +313,9 @@ export class CorvaneAuthRepository {
 
   async _clearKeychain(keepLoginInfo: boolean): Promise<void> {
     const store = this._platform.secureStore;
-    await store.delete(SecureStoreKeys.subdomain);
+    // Kept credentials are of use only with the organisation they belong to: a renewal in a
+    // later process (the background uploads) needs the subdomain as well.
+    if (!keepLoginInfo) await store.delete(SecureStoreKeys.subdomain);
     await store.delete(SecureStoreKeys.meId);
     if (!keepLoginInfo) {
       await store.delete(SecureStoreKeys.username);

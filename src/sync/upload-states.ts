@@ -1,0 +1,144 @@
+// What each waiting photo is doing, kept in memory only: the `Photo` table says whether a
+// photo still waits, this says why it is held back. A fresh process starts with no reasons.
+
+import type { ConnectivityState } from '@/platform/types';
+
+export type UploadPhase = 'uploading' | 'held';
+
+export interface PhotoUploadState {
+  phase: UploadPhase;
+  /** A few words for the row, e.g. "no network", "server error 503"; null while uploading. */
+  reason: string | null;
+  /** The same attempt may well succeed later without anyone doing anything. */
+  passing: boolean;
+  /** How long the server asked us to wait (Retry-After), in milliseconds. */
+  retryAfterMs: number | null;
+}
+
+export const HoldReason = {
+  noNetwork: 'no network',
+  timeOut: 'time-out',
+  tooManyRequests: 'too many requests',
+  fileMissing: 'file missing',
+  fileEmpty: 'file empty',
+  fileUnreadable: 'file unreadable',
+  waitingForWifi: 'waiting for Wi-Fi',
+  signedOut: 'signed out',
+  unreadableAnswer: 'unreadable answer',
+} as const;
+
+export function serverErrorReason(status: number): string {
+  return 'server error ' + status;
+}
+
+export function refusedReason(status: number): string {
+  return 'refused ' + status;
+}
+
+/** Connections that "upload on Wi-Fi only" lets photos go over. */
+export function isUnmetered(state: ConnectivityState): boolean {
+  return state === 'wifi' || state === 'ethernet';
+}
+
+/** Whether photos may go out over this connection now. */
+export function photosMayGo(state: ConnectivityState, wifiOnly: boolean): boolean {
+  return state !== 'none' && (!wifiOnly || isUnmetered(state));
+}
+
+/** Retry-After as seconds or as an HTTP date; null when absent or unusable. */
+export function parseRetryAfter(value: string | undefined, now: number): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+export class UploadStates {
+  private readonly states = new Map<number, PhotoUploadState>();
+  private readonly listeners = new Set<() => void>();
+
+  get(localID: number): PhotoUploadState | null {
+    return this.states.get(localID) ?? null;
+  }
+
+  uploading(localID: number): void {
+    this.put(localID, { phase: 'uploading', reason: null, passing: false, retryAfterMs: null });
+  }
+
+  held(localID: number, reason: string, passing: boolean, retryAfterMs: number | null = null) {
+    this.put(localID, { phase: 'held', reason, passing, retryAfterMs });
+  }
+
+  /** The photo is on the server, or gone: nothing to show. */
+  clear(localID: number): void {
+    if (this.states.delete(localID)) this.changed();
+  }
+
+  /** Held photos whose hold may pass by itself, and the longest wait a server asked for. */
+  passingHolds(among?: ReadonlySet<number>): { count: number; retryAfterMs: number | null } {
+    let count = 0;
+    let retryAfterMs: number | null = null;
+    for (const [localID, state] of this.states) {
+      if (among && !among.has(localID)) continue;
+      if (state.phase !== 'held' || !state.passing) continue;
+      count += 1;
+      if (state.retryAfterMs !== null)
+        retryAfterMs = Math.max(retryAfterMs ?? 0, state.retryAfterMs);
+    }
+    return { count, retryAfterMs };
+  }
+
+  /** Calls the listener after every change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private put(localID: number, state: PhotoUploadState): void {
+    const old = this.states.get(localID);
+    if (
+      old &&
+      old.phase === state.phase &&
+      old.reason === state.reason &&
+      old.retryAfterMs === state.retryAfterMs
+    ) {
+      return;
+    }
+    this.states.set(localID, state);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** What a row says of its photo's upload; null for a photo on the server. */
+export function uploadStateText(
+  source: 'remote' | 'local' | 'uploading',
+  state: PhotoUploadState | null,
+): string | null {
+  if (source === 'remote') return null;
+  if (state?.phase === 'held' && state.reason !== null) return 'Held back: ' + state.reason;
+  if (state?.phase === 'uploading' || source === 'uploading') return 'Uploading';
+  return 'Waiting';
+}
+
+/** The main screen's line: "N photos waiting", and when the next try is due. */
+export function waitingText(waiting: number, nextRunAt: number | null): string | null {
+  if (waiting < 1) return null;
+  const count = waiting + ' photos waiting';
+  if (nextRunAt === null) return count;
+  const at = new Date(nextRunAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    count +
+    ' · next try at ' +
+    two(at.getHours()) +
+    ':' +
+    two(at.getMinutes()) +
+    ':' +
+    two(at.getSeconds())
+  );
+}
