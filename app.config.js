@@ -77,5 +77,7 @@ module.exports = ({ config }) => {
       );
     }
   }
-  return { ...config, extra: { ...config.extra, quillet } };
+  // The web manifest drops the android and ios sections, so the build number rides along here.
+  const buildNumber = String(config.android?.versionCode ?? config.ios?.buildNumber ?? '');
+  return { ...config, extra: { ...config.extra, quillet, buildNumber } };
 };

@@ -21,7 +21,12 @@ export function createExpoPackageInfo(): PackageInfoPort {
         version: Application.nativeApplicationVersion ?? config?.version ?? '',
         buildNumber:
           Application.nativeBuildVersion ??
-          String(config?.android?.versionCode ?? config?.ios?.buildNumber ?? ''),
+          String(
+            config?.android?.versionCode ??
+              config?.ios?.buildNumber ??
+              (config?.extra as { buildNumber?: string } | undefined)?.buildNumber ??
+              '',
+          ),
       };
     },
   };
