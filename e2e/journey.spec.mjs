@@ -94,18 +94,16 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
   };
   // A tab tapped while the bar is still settling can be missed: tap until the page shows.
-  const toSetup = () =>
+  // Both pages stay mounted side by side, so "shown" is "in the viewport".
+  const showPage = (tab, inView) =>
     expect(async () => {
-      await toSetup();
-      await expect(page.getByRole('textbox', { name: 'Add a tag' })).toBeVisible({
-        timeout: 2_000,
-      });
-    }).toPass();
-  const toList = () =>
-    expect(async () => {
-      await toList();
-      await expect(page.getByRole('textbox', { name: 'Add a tag' })).toBeHidden({ timeout: 2_000 });
-    }).toPass();
+      await page.getByRole('tab', { name: tab }).click();
+      const editor = page.getByRole('textbox', { name: 'Add a tag' });
+      if (inView) await expect(editor).toBeInViewport({ timeout: 2_000 });
+      else await expect(editor).not.toBeInViewport({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+  const toSetup = () => showPage('Tag setup', true);
+  const toList = () => showPage('Photo list', false);
   const takePhoto = async (name, bytes) => {
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -128,11 +126,17 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
   };
   const longPress = async (locator) => {
     const box = await locator.boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // On the empty end of the time line: the middle of a row is a chip, which has no long
+    // press of its own, a press on text starts a selection and the thumbnail is an image
+    // the browser would drag, and either ends the press.
+    const time = await locator.getByText(/^\d{4}-\d\d-\d\d /).boundingBox();
+    await page.mouse.move(box.x + box.width - 12, time.y + time.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    await page.waitForTimeout(1200);
     await page.mouse.up();
   };
+  // The upload carries the tags and categories; the comment follows in the meta update.
+  const commented = (photos) => photos.every((p) => p.annotation !== '');
   const labelled = (photo, categories) => {
     expect(photo.tags).toEqual([TYPED_TAG, SCANNED_TAG]);
     expect(categoryName(photo)).toEqual(categories);
@@ -179,7 +183,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await takePhoto('first.jpg', await photoBytes('#2d67a1'));
     [first] = await until('the first upload', async () => {
       const photos = await serverPhotos();
-      return photos.length === 1 ? photos : null;
+      return photos.length === 1 && commented(photos) ? photos : null;
     });
     labelled(first, ['Gates']);
 
@@ -189,7 +193,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await takePhoto('second.jpg', await photoBytes('#7898b9'));
     const both = await until('the second upload', async () => {
       const photos = await serverPhotos();
-      return photos.length === 2 ? photos : null;
+      return photos.length === 2 && commented(photos) ? photos : null;
     });
     second = both.find((p) => p.id !== first.id);
     labelled(second, ['Fences', 'Gates']);
@@ -222,7 +226,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await signIn();
     const photos = await until('the queued upload', async () => {
       const all = await serverPhotos();
-      return all.length === 3 ? all : null;
+      return all.length === 3 && commented(all) ? all : null;
     });
     offline = photos.find((p) => p.id !== first.id && p.id !== second.id);
     labelled(offline, ['Gates']);
@@ -274,7 +278,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
   });
 
   await test.step('the zoom view shows the photo', async () => {
-    await page.getByRole('button', { name: 'Open full screen' }).click();
+    await page.getByLabel('Open full screen', { exact: true }).click();
     const close = page.getByLabel('Close', { exact: true });
     await close.waitFor();
     const image = page.locator('img').last();
@@ -285,7 +289,8 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     );
     await close.click();
     await page.getByText('Photo detail', { exact: true }).waitFor();
-    await page.getByLabel('Back', { exact: true }).click();
+    // The search's back arrow stays in the page below; the detail's is the later one.
+    await page.getByLabel('Back', { exact: true }).last().click();
     await expect(page.getByText('Photo detail', { exact: true })).toBeHidden();
     await expect(rows.first()).toBeVisible();
     // Leave the search for the whole list.
