@@ -2,21 +2,17 @@
 // orientation, stored turned so that only a viewer that applies the tag shows them upright.
 // Each row's thumbnail is read back from a screenshot and its four quadrants compared by
 // colour with the upright image.
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 
+import { test } from '@playwright/test';
 import sharp from 'sharp';
 
-import {
-  check,
-  exportWebBuild,
-  finish,
-  launchChromium,
-  serve,
-  startDevserver,
-} from './harness.mjs';
+import { newWatchedPage, webStack } from './web.mjs';
 
-let outDir;
+test.describe.configure({ mode: 'serial' });
+
+const web = webStack();
+const origin = web.origin;
 
 // Upright: red top left, green top right, blue bottom left, yellow bottom right.
 const QUADRANTS = {
@@ -120,29 +116,17 @@ function request(port, method, pathAndQuery, { headers = {}, body } = {}) {
   });
 }
 
-let server;
-let browser;
-let devserver;
-try {
-  devserver = await startDevserver();
-  const upright = await uprightImage();
-  const stored = {};
+let upright;
+const stored = {};
+let context;
+let page;
+let pageErrors;
+test.beforeAll(async ({ browser }) => {
+  upright = await uprightImage();
   for (let o = 1; o <= 8; o++) stored[o] = await storedJpeg(o, upright);
-
-  await check('the stored photos are upright only once their tag is applied', async () => {
-    for (let o = 1; o <= 8; o++) {
-      const applied = await quadrantsOf(await sharp(stored[o]).rotate().png().toBuffer());
-      if (applied.join() !== UPRIGHT.join()) throw new Error(`orientation ${o}: ${applied}`);
-      const raw = await quadrantsOf(await sharp(stored[o]).png().toBuffer());
-      if (o !== 1 && raw.join() === UPRIGHT.join()) {
-        throw new Error(`orientation ${o} is upright without its tag`);
-      }
-    }
-  });
-
-  const login = await request(devserver.port, 'POST', '/auth/login', {
+  const login = await request(web.port, 'POST', '/auth/login', {
     headers: { 'content-type': 'text/plain' },
-    body: JSON.stringify({ username: 'demo', password: devserver.password }),
+    body: JSON.stringify({ username: 'demo', password: web.password }),
   });
   if (login.status !== 200) throw new Error(`devserver login: ${login.status}`);
   // Newer than the seeded photos, so that they make the top of the list, o1 first.
@@ -150,7 +134,7 @@ try {
   for (let o = 1; o <= 8; o++) {
     const stamp = new Date(newest - o * 60_000).toISOString();
     const res = await request(
-      devserver.port,
+      web.port,
       'POST',
       `/api/images?categories=&tags=o${o}&timestamp=${encodeURIComponent(stamp)}`,
       {
@@ -163,72 +147,70 @@ try {
     );
     if (res.status !== 201) throw new Error(`upload of o${o}: ${res.status} ${res.text}`);
   }
+  ({ context, page, pageErrors } = await newWatchedPage(browser, {
+    viewport: { width: 380, height: 1800 },
+  }));
+});
+test.afterAll(async () => {
+  await context?.close();
+});
 
-  outDir = exportWebBuild(devserver);
-  server = await serve(outDir);
-  const origin = `http://localhost:${server.address().port}`;
-  browser = await launchChromium();
-  const page = await browser.newPage({ viewport: { width: 380, height: 1800 } });
-  const pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-
-  const thumbnailOf = async (o) => {
-    const row = page.getByRole('button', { name: /^Photo of / }).filter({ hasText: `o${o}` });
-    const img = row.locator('img').first();
-    await img.waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      (el) => el.complete && el.naturalWidth > 0,
-      await img.elementHandle(),
-      { timeout: 30_000 },
-    );
-    const box = await row.boundingBox();
-    // The square thumbnail (130 on this screen) at the left, centred in the row's height.
-    const side = 130;
-    return page.screenshot({
-      clip: { x: box.x, y: box.y + (box.height - side) / 2, width: side, height: side },
-    });
-  };
-
-  await check('every orientation shows upright in its row', async () => {
-    await page.goto(origin);
-    await page.getByRole('textbox', { name: 'Subdomain' }).waitFor({ timeout: 60_000 });
-    // Let the form's stored values load before typing over them.
-    await page.waitForTimeout(1000);
-    await page.getByRole('textbox', { name: 'Subdomain' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Username' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Password' }).fill(devserver.password);
-    await page.getByRole('button', { name: 'LOG IN' }).evaluate((el) => el.click());
-    await page.getByText('o8', { exact: true }).waitFor({ timeout: 30_000 });
-    // The images fade in over 250 ms.
-    await page.waitForTimeout(1500);
-    const wrong = [];
-    for (let o = 1; o <= 8; o++) {
-      const seen = await quadrantsOf(await thumbnailOf(o));
-      if (seen.join() !== UPRIGHT.join()) wrong.push(`o${o}: ${seen.join(' ')}`);
+test('the stored photos are upright only once their tag is applied', async () => {
+  for (let o = 1; o <= 8; o++) {
+    const applied = await quadrantsOf(await sharp(stored[o]).rotate().png().toBuffer());
+    if (applied.join() !== UPRIGHT.join()) throw new Error(`orientation ${o}: ${applied}`);
+    const raw = await quadrantsOf(await sharp(stored[o]).png().toBuffer());
+    if (o !== 1 && raw.join() === UPRIGHT.join()) {
+      throw new Error(`orientation ${o} is upright without its tag`);
     }
-    if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
-    if (wrong.length) throw new Error(`not upright:\n${wrong.join('\n')}`);
-  });
+  }
+});
 
-  await check(
-    'the check sees a turn: without the browser applying the tag, o6 is not upright',
-    async () => {
-      await page.addStyleTag({ content: 'img { image-orientation: none !important; }' });
-      await page.waitForTimeout(300);
-      const seen = await quadrantsOf(await thumbnailOf(6));
-      if (seen.join() === UPRIGHT.join())
-        throw new Error('o6 still upright: the check cannot fail');
-    },
+const thumbnailOf = async (o) => {
+  const row = page.getByRole('button', { name: /^Photo of / }).filter({ hasText: `o${o}` });
+  const img = row.locator('img').first();
+  await img.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    (el) => el.complete && el.naturalWidth > 0,
+    await img.elementHandle(),
+    { timeout: 30_000 },
   );
-
-  await check('the page raised no errors', async () => {
-    if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+  const box = await row.boundingBox();
+  // The square thumbnail (130 on this screen) at the left, centred in the row's height.
+  const side = 130;
+  return page.screenshot({
+    clip: { x: box.x, y: box.y + (box.height - side) / 2, width: side, height: side },
   });
-} finally {
-  await browser?.close();
-  server?.close();
-  devserver?.stop();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
-}
+};
 
-finish();
+test('every orientation shows upright in its row', async () => {
+  await page.goto(origin);
+  await page.getByRole('textbox', { name: 'Subdomain' }).waitFor({ timeout: 60_000 });
+  // Let the form's stored values load before typing over them.
+  await page.waitForTimeout(1000);
+  await page.getByRole('textbox', { name: 'Subdomain' }).fill('demo');
+  await page.getByRole('textbox', { name: 'Username' }).fill('demo');
+  await page.getByRole('textbox', { name: 'Password' }).fill(web.password);
+  await page.getByRole('button', { name: 'LOG IN' }).evaluate((el) => el.click());
+  await page.getByText('o8', { exact: true }).waitFor({ timeout: 30_000 });
+  // The images fade in over 250 ms.
+  await page.waitForTimeout(1500);
+  const wrong = [];
+  for (let o = 1; o <= 8; o++) {
+    const seen = await quadrantsOf(await thumbnailOf(o));
+    if (seen.join() !== UPRIGHT.join()) wrong.push(`o${o}: ${seen.join(' ')}`);
+  }
+  if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+  if (wrong.length) throw new Error(`not upright:\n${wrong.join('\n')}`);
+});
+
+test('the check sees a turn: without the browser applying the tag, o6 is not upright', async () => {
+  await page.addStyleTag({ content: 'img { image-orientation: none !important; }' });
+  await page.waitForTimeout(300);
+  const seen = await quadrantsOf(await thumbnailOf(6));
+  if (seen.join() === UPRIGHT.join()) throw new Error('o6 still upright: the check cannot fail');
+});
+
+test('the page raised no errors', async () => {
+  if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+});

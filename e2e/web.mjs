@@ -1,0 +1,30 @@
+// What the specs share: where global-setup put the build and the development service, and
+// plain HTTP to the service's test controls.
+/** @returns {{ origin: string, port: number, password: string, uploadToken: string }} */
+export function webStack() {
+  const text = process.env.QUILLET_E2E;
+  if (!text) throw new Error('QUILLET_E2E is not set: run the specs with `npm run e2e`');
+  return JSON.parse(text);
+}
+
+/** A page whose uncaught errors are gathered for the test file's last check. */
+export async function newWatchedPage(browser, contextOptions) {
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  const pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  return { context, page, pageErrors };
+}
+
+/** Polls `fn` until it answers something truthy. */
+export async function until(what, fn, timeoutMs = 20_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export const control = (port) => `http://127.0.0.1:${port}/__control`;
