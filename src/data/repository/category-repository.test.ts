@@ -154,9 +154,15 @@ describe('fetching from the server', () => {
 
       expect([...cache.values()].slice(0, before.length)).toEqual(before);
       expect([...cache.values()].slice(before.length).map((c) => c.name)).toEqual(added);
-      expect((await table()).map((c) => c.name).sort()).toEqual(
-        [...before.map((c) => c.name), ...added].sort(),
-      );
+      // The table is written without waiting; on a busy machine the writes land a little later.
+      const expected = [...before.map((c) => c.name), ...added].sort();
+      let names: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        names = (await table()).map((c) => c.name).sort();
+        if (JSON.stringify(names) === JSON.stringify(expected)) break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      expect(names).toEqual(expected);
       expect(messages().filter((m) => m.includes('categor'))).toEqual([
         'Getting categories from server',
         'Getting categories from server',
