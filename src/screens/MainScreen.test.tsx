@@ -151,12 +151,7 @@ describe('search and scan', () => {
   async function listShown(user: ReturnType<typeof userEvent.setup>) {
     await env.world.serverPhotos(1, { tags: ['pump-7'] });
     await env.world.serverPhotos(1, { tags: ['valve-3'], newest: Date.UTC(2024, 4, 5) });
-    await env.world.services.authRepository.tryLogin({
-      server: env.world.server,
-      subdomain: env.world.subdomain,
-      username: env.world.user.username,
-      password: env.world.user.password,
-    });
+    await env.world.signIn();
     env.world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
@@ -260,12 +255,7 @@ describe('detail from the list', () => {
   test('a tag saved on the detail page of a server photo shows in its row at once', async () => {
     const user = userEvent.setup();
     await env.world.serverPhotos(1, { tags: ['oak'] });
-    await env.world.services.authRepository.tryLogin({
-      server: env.world.server,
-      subdomain: env.world.subdomain,
-      username: env.world.user.username,
-      password: env.world.user.password,
-    });
+    await env.world.signIn();
     env.world.render();
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();

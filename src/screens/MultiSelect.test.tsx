@@ -7,12 +7,7 @@ const env = appWorldPerTest();
 
 /** Signed in without the form (whose stored values may land over typed ones), then the pages. */
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
-  await env.world.services.authRepository.tryLogin({
-    server: env.world.server,
-    subdomain: env.world.subdomain,
-    username: env.world.user.username,
-    password: env.world.user.password,
-  });
+  await env.world.signIn();
   env.world.render();
   await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }));
   await screen.findByRole('button', { name: 'Photo list' }, { timeout: 20_000 });

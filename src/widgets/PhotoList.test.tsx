@@ -31,16 +31,6 @@ afterEach(async () => {
   await world.close();
 });
 
-async function signIn() {
-  const { authRepository } = world.services;
-  await authRepository.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
-}
-
 let since = 0;
 async function markRequests() {
   since = (await dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
@@ -92,7 +82,7 @@ function scrollToBottomAndBack() {
 describe('pages', () => {
   test('the first page at start, the next one at the bottom with the offset, never from the top', async () => {
     await world.serverPhotos(35);
-    await signIn();
+    await world.signIn();
     await markRequests();
     renderList();
     await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
@@ -109,7 +99,7 @@ describe('pages', () => {
 
   test('one page load at a time, and a page asked for before a reload is dropped', async () => {
     await world.serverPhotos(65);
-    await signIn();
+    await world.signIn();
     const { ref, busy } = renderList();
     await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
 
@@ -134,7 +124,7 @@ describe('pages', () => {
 });
 
 test('pull-to-refresh sends the pending photos first, with the two snack bars, then reloads', async () => {
-  await signIn();
+  await world.signIn();
   world.platform.connectivity.set('none');
   const camera = path.join(world.t.root, 'camera');
   fs.mkdirSync(camera);
@@ -167,7 +157,7 @@ test('pull-to-refresh sends the pending photos first, with the two snack bars, t
 
 test('pull-to-refresh with nothing pending shows no snack bar and reloads', async () => {
   await world.serverPhotos(2);
-  await signIn();
+  await world.signIn();
   renderList();
   await waitFor(() => expect(shown()).toBe(2), { timeout: 10_000 });
   await markRequests();
@@ -177,7 +167,7 @@ test('pull-to-refresh with nothing pending shows no snack bar and reloads', asyn
 });
 
 test('a row is replaced in place by its fresh record when its upload finishes', async () => {
-  await signIn();
+  await world.signIn();
   world.platform.connectivity.set('none');
   const file = path.join(world.t.root, 'one.jpg');
   fs.writeFileSync(file, await imageBytes('jpeg', 1));
@@ -209,7 +199,7 @@ describe('chip search', () => {
     async (_kind, text, query) => {
       const trees = world.org.categories[0].id;
       await world.serverPhotos(1, { tags: ['oak'], categoryIds: [trees] });
-      await signIn();
+      await world.signIn();
       const { chips } = renderList();
       const user = userEvent.setup();
       const chip = await screen.findByText(text, {}, { timeout: 10_000 });
