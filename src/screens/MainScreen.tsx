@@ -32,6 +32,7 @@ import { PhotoList } from '@/widgets/PhotoList';
 import { WaitingPhotos } from '@/widgets/UploadState';
 import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
 
+import { scanText } from './barcode-scan';
 import { pushForResult, type RootNavigation } from './navigation';
 import { useServices } from './services-context';
 import { SnackBarHost, useSnackBar } from './snack-bar';
@@ -200,12 +201,7 @@ function MainFrame() {
   };
 
   const requestBarcode = async () => {
-    let code = '';
-    try {
-      code = (await platform.barcodeScanner.scan()) ?? '';
-    } catch (e) {
-      _log.i(`Scan failed: ${String(e)}`);
-    }
+    const code = await scanText(platform.barcodeScanner, _log);
     if (code === '') {
       showSnackBar('Scan canceled.');
     } else if (pageIndexRef.current === 0) {

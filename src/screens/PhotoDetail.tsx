@@ -19,6 +19,7 @@ import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
 
+import { scanText } from './barcode-scan';
 import { rememberEditedPhoto } from './edited-photos';
 import { useFinishWithResult, type RootStackParamList } from './navigation';
 import {
@@ -186,12 +187,7 @@ function PhotoDetailView({
   };
 
   const requestBarcode = async () => {
-    let text = '';
-    try {
-      text = (await platform.barcodeScanner.scan()) ?? '';
-    } catch (e) {
-      _log.i(`Scan failed: ${String(e)}`);
-    }
+    const text = await scanText(platform.barcodeScanner, _log);
     if (text === '') showSnackBar('Scan canceled.');
     else editorKey.current?.gotBarcode(text);
   };

@@ -65,3 +65,16 @@ export function typedAnswer(text: string): string | null {
 export function scannedAnswer(result: { data?: unknown }): string | null {
   return typeof result.data === 'string' && result.data !== '' ? result.data : null;
 }
+
+/** One scan for a screen: the text, or "" when the user cancelled or the scanner failed. */
+export async function scanText(
+  scanner: { scan(): Promise<string | null> },
+  log: { i(message: string): void },
+): Promise<string> {
+  try {
+    return (await scanner.scan()) ?? '';
+  } catch (e) {
+    log.i(`Scan failed: ${String(e)}`);
+    return '';
+  }
+}
