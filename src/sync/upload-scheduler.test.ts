@@ -254,3 +254,37 @@ test('signed out by the user: no renewal, no retries', async () => {
   expect(clock.pending()).toHaveLength(0);
   expect(await dev.photos(world.subdomain)).toHaveLength(0);
 }, 60_000);
+
+test('a sign-in while a signed-out run is still under way gets a run of its own', async () => {
+  const { world, s } = await setUp();
+  world.platform.connectivity.set('none');
+  await takePhotos(world, 2);
+  // A stored report whose upload is slow keeps the run going after its photo part.
+  expect(await world.errorLog.uploadLog('stored while offline')).toBe(true);
+  await dev.faults.add({ method: 'POST', path: '/api/files', kind: 'delay', ms: 2500 });
+  await dev.faults.add(uploadFault(world, { kind: 'delay', ms: 400, count: 1 }));
+  s.stop();
+  world.platform.connectivity.set('wifi');
+  await world.auth.tryLogin();
+  const first = s.trigger();
+  await eventually(async () => (await uploads(world)).length > 0, 'the first upload');
+  // Signed out by the user while the first photo is on its way: the second is held back.
+  await world.auth.logout();
+  const [, second] = (await world.rows()).map((r) => r.localID!);
+  await eventually(
+    () => world.repo.uploadStates.get(second)?.reason === 'signed out',
+    'the second photo held back',
+  );
+  await world.auth.tryLogin({
+    server: world.server,
+    subdomain: world.subdomain,
+    username: world.user.username,
+    password: world.user.password,
+  });
+  // The sign-in's trigger joins the run under way.
+  expect(s.state.running).toBe(true);
+  expect(await s.trigger()).toBe(await first);
+  await s.whenIdle();
+  expect(await dev.photos(world.subdomain)).toHaveLength(2);
+  expect(await world.repo.pendingLocalIDs()).toEqual([]);
+}, 60_000);

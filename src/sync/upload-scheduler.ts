@@ -258,9 +258,9 @@ export class UploadScheduler {
       this.current = null;
       this.update({ running: false });
       this.refreshWaiting();
-      const blocked = outcome.stopped !== null && outcome.stopped !== 'renewal refused';
-      if (blocked && this.triggeredDuringRun) {
-        // The state that stopped this run may have changed while it ran.
+      // What held photos back in this run (a sign-out, a lost network) may have changed
+      // since: a trigger that joined it, such as the next sign-in, gets a run of its own.
+      if (this.triggeredDuringRun && (outcome.stopped !== null || outcome.remaining > 0)) {
         void this.trigger();
       } else if (outcome.retry) {
         this.schedule(outcome.retryAfterMs);

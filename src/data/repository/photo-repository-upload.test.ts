@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 
 import { Instant } from '@/utilities/instant';
-import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
+import { PhotoMeta, PhotoSource, _UploadStatus } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -578,6 +578,18 @@ describe('pending uploads', () => {
     expect(await w.rows()).toEqual(before);
     w.platform.connectivity.set('wifi');
     expect(await w.requests()).toEqual([]);
+  });
+
+  test('an attempt that finds the account signed out hands the row back to the next run', async () => {
+    w = await makePhotoWorld(dev);
+    const [taken] = await takeOffline(1);
+    await w.auth.logout({ keepLoginInfo: true });
+    const photo = (await w.repo.getPhotoByLocalID(taken.localID))!;
+    const result = await w.repo._tryImmediateUpload(taken.file, photo, photo.provisionalId);
+    expect(result.status).toBe(_UploadStatus.offline);
+    await settle();
+    expect((await w.rows()).map((r) => r.source)).toEqual([PhotoSource.local]);
+    expect(await w.repo.countPendingUploads()).toBe(1);
   });
 
   test('a row being uploaded is neither counted nor sent', async () => {

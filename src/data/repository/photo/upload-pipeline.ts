@@ -212,23 +212,26 @@ export class UploadPipeline {
     if (!claimed && stored.source === PhotoSource.remote) {
       return { meta, status: _UploadStatus.localDuplicate };
     }
+    const tookRow = claimed || stored.source === PhotoSource.local;
     if (!claimed && stored.source === PhotoSource.local) {
       stored.source = PhotoSource.localUploading;
       ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
     }
-    const states = ctx.uploadStates;
-    const localID = meta.localID;
-    if (!ctx.auth.isLoggedIn()) {
-      _log.d('Offline, not uploading photos');
-      states.held(localID, HoldReason.signedOut, false);
-      return { meta: stored, status: _UploadStatus.offline };
-    }
-    states.uploading(localID);
-
     const backToLocal = () => {
       stored.source = PhotoSource.local;
       ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
     };
+    const states = ctx.uploadStates;
+    const localID = meta.localID;
+    if (!ctx.auth.isLoggedIn()) {
+      _log.d('Offline, not uploading photos');
+      // Left at source 2, the photo would wait for the next start of the app: no run counts
+      // it, so the next sign-in would not send it.
+      if (tookRow) backToLocal();
+      states.held(localID, HoldReason.signedOut, false);
+      return { meta: stored, status: _UploadStatus.offline };
+    }
+    states.uploading(localID);
     const heldFor = (status: number, headers: Record<string, string>) => {
       if (status === 429) {
         const wait = parseRetryAfter(headerValue(headers, 'retry-after'), Date.now());
