@@ -36,20 +36,23 @@ test('selected photos are deleted one by one after the confirmation, past one th
   await user.press(screen.getByRole('button', { name: 'KEEP' }));
   expect((await env.dev.photos(env.world.subdomain)).length).toBe(3);
 
-  // Taps while selecting select; they never open the photo.
+  // Taps while selecting select; they never open the photo. (Taps, not bare presses: a press
+  // with no touch-down of its own is a browser's release of the long press.)
   fireEvent(first, 'longPress');
-  fireEvent.press(second);
-  expect(screen.getByText('2 photos selected')).toBeTruthy();
-  fireEvent.press(second);
   fireEvent.press(first);
+  expect(screen.getByText('1 photos selected')).toBeTruthy();
+  await user.press(second);
+  expect(screen.getByText('2 photos selected')).toBeTruthy();
+  await user.press(second);
+  await user.press(first);
   expect(screen.queryByText(/photos selected/)).toBeNull();
   expect(screen.getByLabelText('Search')).toBeTruthy();
 
   [first, second, third] = rows();
   fireEvent(first, 'longPress');
   fireEvent(first, 'longPress');
-  fireEvent.press(third);
-  fireEvent.press(second);
+  await user.press(third);
+  await user.press(second);
   expect(screen.getByText('3 photos selected')).toBeTruthy();
 
   await env.dev.faults.add({ kind: 'status500', method: 'DELETE', path: `/api/images/${ids[2]}` });

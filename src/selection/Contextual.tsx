@@ -130,13 +130,27 @@ export function ContextualActionWidget<T>({
   const theme = useTheme();
   const on = controller.isActionModeEnable;
   const selected = controller.isItemPresent(item);
-  const longPress = React.useCallback(() => controller.enableActionMode(item), [controller, item]);
+  // In a browser the release that ends a long press is a click on this wrapper (the row
+  // under the pointer stops taking touches once the mode is on); toggling on it would drop
+  // the item the long press has just selected.
+  const releaseOfLongPress = React.useRef(false);
+  const longPress = React.useCallback(() => {
+    releaseOfLongPress.current = true;
+    controller.enableActionMode(item);
+  }, [controller, item]);
   return (
     <Pressable
       accessibilityState={{ selected }}
       // Not `disabled` while the mode is off: assistive tech and browsers would then take the
       // whole row, its own buttons included, as disabled.
+      onPressIn={() => {
+        releaseOfLongPress.current = false;
+      }}
       onPress={() => {
+        if (releaseOfLongPress.current) {
+          releaseOfLongPress.current = false;
+          return;
+        }
         if (controller.isActionModeEnable) controller.toggleItem(item);
       }}
       onLongPress={longPress}
