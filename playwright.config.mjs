@@ -7,9 +7,6 @@ import { CHROMIUM_ARGS, findChromium } from './e2e/harness.mjs';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.spec.mjs',
-  // The field-day journey does not pass to its end yet (the multi-select delete on the web);
-  // it runs on its own with QUILLET_JOURNEY=1 (and makes the README pictures).
-  testIgnore: process.env.QUILLET_JOURNEY ? [] : ['**/journey.spec.mjs'],
   outputDir: 'e2e/test-results',
   globalSetup: './e2e/global-setup.mjs',
   globalTeardown: './e2e/global-teardown.mjs',

@@ -1,5 +1,5 @@
 // What the browser tests share: the development service on a free port, the web export served
-// on loopback, Debian's Chromium, and a small ok / not ok reporter.
+// on loopback and Debian's Chromium.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -94,33 +94,6 @@ export function startDevserver({ faults = false } = {}) {
   });
 }
 
-/** Polls until fn yields something truthy, and yields it; fails after the time-out. */
-export async function until(what, fn, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await fn();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-export const results = [];
-export async function check(name, fn) {
-  try {
-    await fn();
-    results.push([name, true]);
-    console.log(`ok - ${name}`);
-  } catch (e) {
-    results.push([name, false]);
-    console.log(
-      `not ok - ${name}\n  ${String(e?.stack ?? e)
-        .split('\n')
-        .join('\n  ')}`,
-    );
-  }
-}
-
 /** Exports the web build, wired to the devserver, with the test hooks on; yields its directory. */
 export function exportWebBuild(devserver) {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-web-'));
@@ -166,11 +139,4 @@ export const CHROMIUM_ARGS = [
 
 export function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-}
-
-/** Prints the tally and ends the process with its outcome. */
-export function finish() {
-  const failed = results.filter(([, ok]) => !ok).length;
-  console.log(`${results.length - failed} passed, ${failed} failed`);
-  process.exit(failed ? 1 : 0);
 }

@@ -118,23 +118,28 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await expect(page.getByText('Select category', { exact: true })).toBeHidden();
     await expect(page.getByRole('button', { name: `Remove category ${name}` })).toBeVisible();
   };
-  // A row sits in the multi-select wrapper, which is aria-disabled while the mode is off;
-  // Playwright then takes the row for disabled, so its taps skip that check.
-  const tap = async (locator) => {
-    await locator.waitFor();
-    await locator.click({ force: true });
-  };
+  // A press held on a row, by the mouse, the way a worker holds a finger on it.
   const longPress = async (locator) => {
     const box = await locator.boundingBox();
-    // On the empty end of the time line: the middle of a row is a chip, which has no long
-    // press of its own, a press on text starts a selection and the thumbnail is an image
-    // the browser would drag, and either ends the press.
-    const time = await locator.getByText(/^\d{4}-\d\d-\d\d /).boundingBox();
-    await page.mouse.move(box.x + box.width - 12, time.y + time.height / 2);
+    await page.mouse.move(box.x + box.width - 12, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(1200);
     await page.mouse.up();
   };
+  // While selecting, a row takes no touches of its own: a tap lands on the selection wrapper.
+  const tapOver = async (locator) => {
+    const box = await locator.boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  // Rows by where they are drawn (the list may keep its cells in any order), as UTC times.
+  const rowTimesTopDown = () =>
+    rows.evaluateAll((els) =>
+      els
+        .map((el) => ({ y: el.getBoundingClientRect().y, label: el.getAttribute('aria-label') }))
+        .sort((a, b) => a.y - b.y)
+        .map(({ label }) => new Date(label.replace(/^Photo of /, '').replace(' ', 'T')))
+        .map((local) => local.toISOString().slice(0, 19)),
+    );
   // The upload carries the tags and categories; the comment follows in the meta update.
   const commented = (photos) => photos.every((p) => p.annotation !== '');
   const labelled = (photo, categories) => {
@@ -219,11 +224,9 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     expect(await serverPhotos()).toHaveLength(2);
   });
 
-  await test.step('back online and signed in, the offline photo uploads once', async () => {
+  await test.step('back online, the offline photo uploads once by itself', async () => {
     await context.setOffline(false);
-    // Going offline signed the account out (keeping the login); sign in again by the form.
-    await menu('Account');
-    await signIn();
+    // Going offline dropped the session; the stored login is renewed without the form.
     const photos = await until('the queued upload', async () => {
       const all = await serverPhotos();
       return all.length === 3 && commented(all) ? all : null;
@@ -240,12 +243,18 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
       (r) => r.method === 'POST' && r.path.startsWith('/api/images') && r.status === 201,
     );
     expect(stored).toHaveLength(3);
+    const logins = (await requests()).filter((r) => r.path === '/auth/login');
+    expect(logins.map((r) => r.status)).toEqual([200, 200]);
+    // Newest first, top to bottom.
+    expect(await rowTimesTopDown()).toEqual(
+      [offline, second, first].map((p) => p.timestamp.slice(0, 19)),
+    );
     await picture('list');
   });
 
   await test.step('search by a category chip', async () => {
     const since = (await requests()).at(-1)?.seq ?? 0;
-    await tap(rows.filter({ hasText: 'Fences' }).getByText('Fences', { exact: true }));
+    await rows.filter({ hasText: 'Fences' }).getByText('Fences', { exact: true }).click();
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('Fences');
     const fencesId = second.categories.find((c) => c.name === 'Fences').id;
@@ -258,7 +267,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
   });
 
   await test.step('open it, edit its comment, save', async () => {
-    await tap(rows.first());
+    await rows.first().click();
     await page.getByText('Photo detail', { exact: true }).waitFor();
     const comment = page.getByRole('textbox', { name: 'Comment' });
     await expect(comment).toHaveValue(SETUP_COMMENT);
@@ -303,7 +312,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     await expect(others).toHaveCount(2);
     await longPress(others.nth(0));
     await page.getByText('1 photos selected', { exact: true }).waitFor();
-    await tap(others.nth(1));
+    await tapOver(others.nth(1));
     await page.getByText('2 photos selected', { exact: true }).waitFor();
     await page.getByLabel('Delete', { exact: true }).click();
     await page.getByText('Are you sure?', { exact: true }).waitFor();

@@ -1,0 +1,97 @@
+// Uploads resuming by themselves: signed in, the connection drops, a photo is taken and
+// waits; when the connection is back the app signs in again by itself and sends the photo,
+// with nobody touching the page. QUILLET_E2E_SHOTS=<dir> keeps screenshots of the way.
+import * as path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+
+import { control, newWatchedPage, until, webStack } from './web.mjs';
+
+test.describe.configure({ mode: 'serial' });
+
+const web = webStack();
+const controls = control(web.port);
+const serverPhotos = async () => (await fetch(`${controls}/photos?org=demo`)).json();
+const requests = async () => (await fetch(`${controls}/requests`)).json();
+
+let context;
+let page;
+let pageErrors;
+test.beforeAll(async ({ browser }) => {
+  ({ context, page, pageErrors } = await newWatchedPage(browser, {
+    viewport: { width: 412, height: 915 },
+  }));
+});
+test.afterAll(async () => {
+  await context?.close();
+});
+
+const shot = async (name) => {
+  const dir = process.env.QUILLET_E2E_SHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+};
+const takePhoto = async (name) => {
+  const bytes = await sharp({
+    create: { width: 16, height: 12, channels: 3, background: '#2d67a1' },
+  })
+    .jpeg()
+    .toBuffer();
+  const [picked] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('tab', { name: 'Camera' }).click(),
+  ]);
+  await picked.setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+};
+
+test('signed in, one photo sent online first', async () => {
+  await page.goto(web.origin);
+  await page.getByLabel('Subdomain', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Subdomain', { exact: true }).fill('demo');
+  await page.getByLabel('Username', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill(web.password);
+  await page.getByRole('button', { name: 'LOG IN' }).evaluate((button) => button.click());
+  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
+  // The preview loads some of its parts (icon fonts, the image workers) on first use, over the
+  // network; one cut off by going offline fails the page. So one photo is taken online first.
+  const first = (await serverPhotos()).length;
+  await takePhoto('online.jpg');
+  await until('the online photo', async () => (await serverPhotos()).length > first);
+  await page.getByText('Uploaded photo.').waitFor({ timeout: 10_000 });
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready);
+});
+
+let before;
+test('offline, a new photo waits and says why', async () => {
+  before = (await serverPhotos()).length;
+  await context.setOffline(true);
+  await page.waitForTimeout(500);
+  await takePhoto('offline.jpg');
+  await page.getByText('1 photos waiting', { exact: true }).waitFor({ timeout: 10_000 });
+  const reason = page.getByText('Held back: no network', { exact: true });
+  await reason.waitFor({ timeout: 10_000 });
+  await reason.scrollIntoViewIfNeeded();
+  await shot('resume-offline');
+  expect(await serverPhotos()).toHaveLength(before);
+});
+
+test('back online it uploads without touching the page or signing in', async () => {
+  const since = (await requests()).reduce((max, r) => Math.max(max, r.seq), 0);
+  await context.setOffline(false);
+  const arrived = await until('the upload', async () => {
+    const photos = await serverPhotos();
+    return photos.length > before ? photos : null;
+  });
+  expect(arrived).toHaveLength(before + 1);
+  await page.getByText('Uploaded 1 offline photos.').waitFor({ timeout: 10_000 });
+  await expect(page.getByText('1 photos waiting', { exact: true })).toHaveCount(0);
+  await shot('resume-online');
+  await expect(page.getByLabel('Subdomain', { exact: true })).toBeHidden();
+  const logins = (await requests()).filter((r) => r.seq > since && r.path === '/auth/login');
+  expect(logins).toHaveLength(1);
+});
+
+test('the page raised no errors', () => {
+  expect(pageErrors).toEqual([]);
+});
