@@ -4,7 +4,14 @@
 import { test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { control, newWatchedPage, until, webStack } from './web.mjs';
+import {
+  control,
+  newWatchedPage,
+  signInDemo,
+  takePhoto as takePhotoIn,
+  until,
+  webStack,
+} from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -28,25 +35,8 @@ const photo = (colour) =>
     .jpeg()
     .toBuffer();
 
-const signIn = async () => {
-  await page.getByLabel('Subdomain', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByLabel('Subdomain', { exact: true }).fill('demo');
-  await page.getByLabel('Username', { exact: true }).fill('demo');
-  await page.getByLabel('Password', { exact: true }).fill(web.password);
-  // The form lies below the fold of a short viewport; a click of the element itself submits.
-  await page.getByRole('button', { name: 'LOG IN' }).evaluate((button) => button.click());
-  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
-};
-
-const takePhoto = async (name, bytes) => {
-  const [picked] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('tab', { name: 'Camera' }).click(),
-  ]);
-  const capture = await picked.element().getAttribute('capture');
-  await picked.setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
-  return capture;
-};
+const signIn = () => signInDemo(page, web.password);
+const takePhoto = (name, bytes) => takePhotoIn(page, name, bytes);
 
 // The local queue as the app's own database and files hold it.
 const localQueue = () =>

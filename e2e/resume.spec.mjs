@@ -6,7 +6,14 @@ import * as path from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { control, newWatchedPage, until, webStack } from './web.mjs';
+import {
+  control,
+  newWatchedPage,
+  signInDemo,
+  takePhoto as takePhotoIn,
+  until,
+  webStack,
+} from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -37,21 +44,12 @@ const takePhoto = async (name) => {
   })
     .jpeg()
     .toBuffer();
-  const [picked] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('tab', { name: 'Camera' }).click(),
-  ]);
-  await picked.setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+  await takePhotoIn(page, name, bytes);
 };
 
 test('signed in, one photo sent online first', async () => {
   await page.goto(web.origin);
-  await page.getByLabel('Subdomain', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByLabel('Subdomain', { exact: true }).fill('demo');
-  await page.getByLabel('Username', { exact: true }).fill('demo');
-  await page.getByLabel('Password', { exact: true }).fill(web.password);
-  await page.getByRole('button', { name: 'LOG IN' }).evaluate((button) => button.click());
-  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
+  await signInDemo(page, web.password);
   // The preview loads some of its parts (icon fonts, the image workers) on first use, over the
   // network; one cut off by going offline fails the page. So one photo is taken online first.
   const first = (await serverPhotos()).length;

@@ -28,3 +28,27 @@ export async function until(what, fn, timeoutMs = 20_000) {
 }
 
 export const control = (port) => `http://127.0.0.1:${port}/__control`;
+
+/** Signs in to the demo organisation through the login form and waits for the pages. */
+export async function signInDemo(page, password) {
+  const subdomain = page.getByLabel('Subdomain', { exact: true });
+  await subdomain.waitFor({ timeout: 30_000 });
+  await subdomain.fill('demo');
+  await page.getByLabel('Username', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  // The form lies below the fold of a short viewport; a click of the element itself submits.
+  await page.getByRole('button', { name: 'LOG IN' }).evaluate((button) => button.click());
+  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
+}
+
+/** Takes a photo the web preview's way: the camera item opens a file chooser. Yields its
+ * `capture` attribute. */
+export async function takePhoto(page, name, bytes) {
+  const [picked] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('tab', { name: 'Camera' }).click(),
+  ]);
+  const capture = await picked.element().getAttribute('capture');
+  await picked.setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+  return capture;
+}
