@@ -103,8 +103,11 @@ function ZoomView({ children }: { children: React.ReactNode }) {
       savedX.value = x.value;
       savedY.value = y.value;
     });
+  // Two quick pinches or drags are not a double tap: without a distance limit they were, and
+  // the photo went back to its whole size in the middle of zooming in.
   const doubleTap = Gesture.Tap()
     .numberOfTaps(2)
+    .maxDistance(20)
     .onEnd(() => {
       scale.value = withTiming(1);
       savedScale.value = 1;
@@ -121,7 +124,7 @@ function ZoomView({ children }: { children: React.ReactNode }) {
 
   return (
     <GestureDetector gesture={gesture}>
-      <Animated.View style={[styles.zoom, moved]} collapsable={false}>
+      <Animated.View style={[styles.zoom, moved]} collapsable={false} testID="zoom-view">
         {children}
       </Animated.View>
     </GestureDetector>
