@@ -14,7 +14,7 @@ import {
 import type { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
+import { uploadWifiOnly } from '@/data/model/app-preferences';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
 import { isUnmetered, photosMayGo } from './upload-states';
 
@@ -337,7 +337,7 @@ export class UploadScheduler {
 
     const connectivity = await this.platform.connectivity.check();
     const prefs = await this.platform.preferences.open();
-    const wifiOnly = prefs.getBool(UPLOAD_WIFI_ONLY_PREF) ?? false;
+    const wifiOnly = uploadWifiOnly(prefs);
     let pending = 0;
     let uploaded = 0;
     if (photosMayGo(connectivity, wifiOnly)) {

@@ -71,6 +71,26 @@ export class PhotoDao {
     return this.list('SELECT * FROM Photo WHERE source = 1');
   }
 
+  async countLocalPhotos(): Promise<number> {
+    const [row] = await this.db.query('SELECT COUNT(*) AS n FROM Photo WHERE source = 1');
+    return Number(row.n);
+  }
+
+  /** The local ids of the rows `getLocalPhotos` reads, in the same (table) order. */
+  async getLocalPhotoIDs(): Promise<number[]> {
+    const rows = await this.db.query('SELECT localID FROM Photo WHERE source = 1 ORDER BY localID');
+    return rows.map((row) => Number(row.localID));
+  }
+
+  /** Takes a waiting photo's row for an upload (source 1 to 2) and hands it back; null when
+   * it was not waiting. One statement, so two attempts started together cannot both take it. */
+  claimForUpload(localID: number): Promise<LocalPhotoMeta | null> {
+    return this.single(
+      'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1 RETURNING *',
+      [localID],
+    );
+  }
+
   getPhotosBySource(source: number): Promise<LocalPhotoMeta[]> {
     return this.list('SELECT * FROM Photo WHERE source = ?1', [source]);
   }

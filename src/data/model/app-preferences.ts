@@ -1,3 +1,5 @@
+import type { Preferences } from '@/platform/types';
+
 // Keys and values of the optional behaviours the settings screen switches; the gallery button
 // and the photo setup panel read the same keys.
 
@@ -10,6 +12,11 @@ export const SINGLE_TAG_SCAN_MODE_PREF = 'single_tag_scan_mode';
 
 /** Flag: photos are sent only over Wi-Fi or Ethernet; otherwise they wait. */
 export const UPLOAD_WIFI_ONLY_PREF = 'upload_wifi_only';
+
+/** "Upload on Wi-Fi only" as stored; off until it is switched on. */
+export function uploadWifiOnly(prefs: Pick<Preferences, 'getBool'>): boolean {
+  return prefs.getBool(UPLOAD_WIFI_ONLY_PREF) ?? false;
+}
 
 export const SingleTagScanMode = {
   replaceScan: 'replace_scan',

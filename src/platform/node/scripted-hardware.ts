@@ -1,3 +1,4 @@
+import { geoUrl } from '../launch-urls';
 import type { BarcodeScannerPort, LauncherPort } from '../types';
 
 /** A barcode scanner whose answers the test queues: a text, null for cancel, or an Error. */
@@ -43,7 +44,8 @@ export function createRecordingLauncher(): RecordingLauncher {
       return true;
     },
     async openMap(latitude, longitude, title) {
-      return launcher.open(`geo:${latitude},${longitude}?q=${latitude},${longitude}(${title})`);
+      const url = geoUrl(latitude, longitude, title);
+      return url === null ? false : launcher.open(url);
     },
   };
   return launcher;

@@ -1,10 +1,10 @@
 // Pending uploads: photos kept locally (source 1) are sent later, one after another, under the
 // provisional id of their first attempt. Start-up repairs rows an earlier run left uploading.
 
-import { HoldReason, isUnmetered } from '@/sync/upload-states';
+import { HoldReason, photosMayGo } from '@/sync/upload-states';
 
 import type { LocalDatabase } from '../../database';
-import { UPLOAD_WIFI_ONLY_PREF } from '../../model/app-preferences';
+import { uploadWifiOnly } from '../../model/app-preferences';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { _UploadStatus } from '../../model/photo-edit-result';
 import { PhotoSource, type PhotoMeta } from '../../model/photo-meta';
@@ -48,15 +48,14 @@ export class PendingUploads {
   async countPendingUploads(): Promise<number> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
-    return (await db.photoDao.getLocalPhotos()).length;
+    return db.photoDao.countLocalPhotos();
   }
 
   /** The local ids of the photos waiting for upload, in the table's order. */
   async pendingLocalIDs(): Promise<number[]> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
-    const rows = await db.photoDao.getLocalPhotos();
-    return rows.flatMap((row) => (row.localID === null ? [] : [row.localID]));
+    return db.photoDao.getLocalPhotoIDs();
   }
 
   /**
@@ -82,7 +81,7 @@ export class PendingUploads {
     if (!ctx.auth.isLoggedIn()) return 0;
     const connectivity = await ctx.platform.connectivity.check();
     if (connectivity === 'none') return 0;
-    if ((ctx.prefsStore().getBool(UPLOAD_WIFI_ONLY_PREF) ?? false) && !isUnmetered(connectivity)) {
+    if (!photosMayGo(connectivity, uploadWifiOnly(ctx.prefsStore()))) {
       for (const row of await dao.getLocalPhotos()) {
         if (row.localID !== null) {
           ctx.uploadStates.held(row.localID, HoldReason.waitingForWifi, false);

@@ -13,7 +13,6 @@ import {
 } from '@/sync/upload-states';
 import { Instant } from '@/utilities/instant';
 
-import { photoFromRow } from '../../database-mapping';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { _UploadStatus } from '../../model/photo-edit-result';
 import {
@@ -24,16 +23,12 @@ import {
   PositionBuilder,
   UNKNOWN_UPLOADER,
 } from '../../model/photo-meta';
-import { UPLOAD_WIFI_ONLY_PREF } from '../../model/app-preferences';
+import { uploadWifiOnly } from '../../model/app-preferences';
 import { PhotoSettings } from '../../model/photo-settings';
 import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } from './context';
 
 /** An upload that has not completed by then is dropped. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
-
-/** Takes a waiting photo's row for an upload and reads it back; no row when it was not waiting. */
-const CLAIM_FOR_UPLOAD =
-  'UPDATE Photo SET source = 2 WHERE localID = ?1 AND source = 1 RETURNING *';
 
 /** Outcome of one upload attempt. */
 export interface _UploadResult {
@@ -78,8 +73,7 @@ export class UploadPipeline {
     const login = await ctx.refreshLogin();
     const prefs = ctx.prefsStore();
     const setup = PhotoSettings.fromPreferences(prefs);
-    const wifiOnly = prefs.getBool(UPLOAD_WIFI_ONLY_PREF) ?? false;
-    const connection = photosMayGo(connectivity, wifiOnly);
+    const connection = photosMayGo(connectivity, uploadWifiOnly(prefs));
 
     let position: Position | null = null;
     try {
@@ -193,12 +187,11 @@ export class UploadPipeline {
     const db = ctx.readyDb ?? (await ctx.database());
     const dao = db.photoDao;
     const headers = ctx.auth.headers();
-    // Source 2 is the only guard against sending one photo twice at once, so the row is
-    // taken (1 to 2) in one statement: two attempts started together cannot both find it at 1.
-    // The statement hands the row back, so a taken row is not read a second time.
-    const taken = await db.database.query(CLAIM_FOR_UPLOAD, [meta.localID]);
-    const claimed = taken.length === 1;
-    const row = claimed ? photoFromRow(taken[0]) : await dao.getPhotoByLocalID(meta.localID);
+    // Source 2 is the only guard against sending one photo twice at once; a taken row comes
+    // back from the claim, so it is not read a second time.
+    const taken = await dao.claimForUpload(meta.localID);
+    const claimed = taken !== null;
+    const row = taken ?? (await dao.getPhotoByLocalID(meta.localID));
     if (row === null) {
       _log.e('Null local meta! null');
       return { meta: null, status: _UploadStatus.failure };
@@ -213,7 +206,7 @@ export class UploadPipeline {
       return { meta, status: _UploadStatus.localDuplicate };
     }
     const tookRow = claimed || stored.source === PhotoSource.local;
-    if (!claimed && stored.source === PhotoSource.local) {
+    if (stored.source === PhotoSource.local) {
       stored.source = PhotoSource.localUploading;
       ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
     }
@@ -232,6 +225,8 @@ export class UploadPipeline {
       return { meta: stored, status: _UploadStatus.offline };
     }
     states.uploading(localID);
+    const networkHold = (error: unknown) =>
+      states.held(localID, timedOut(error) ? HoldReason.timeOut : HoldReason.noNetwork, true);
     const heldFor = (status: number, headers: Record<string, string>) => {
       if (status === 429) {
         const wait = parseRetryAfter(headerValue(headers, 'retry-after'), Date.now());
@@ -265,7 +260,7 @@ export class UploadPipeline {
       });
     } catch (error) {
       _log.i('Error attempting to upload photo: ' + text(error));
-      states.held(localID, timedOut(error) ? HoldReason.timeOut : HoldReason.noNetwork, true);
+      networkHold(error);
       backToLocal();
       return { meta: stored, status: _UploadStatus.offline };
     }
@@ -318,7 +313,7 @@ export class UploadPipeline {
       });
     } catch (error) {
       _log.w('Network error', { error });
-      states.held(localID, timedOut(error) ? HoldReason.timeOut : HoldReason.noNetwork, true);
+      networkHold(error);
       return { meta: server, status: _UploadStatus.offline };
     }
     if (patch.status < 400) {
