@@ -23,13 +23,6 @@ export function useSelection<T>(): ItemsController<T> {
   return controller;
 }
 
-export const ActionMode = {
-  /** Ends the mode of the frame's controller and empties its selection. */
-  disable<T>(controller: ItemsController<T>): void {
-    controller.disableActionMode();
-  },
-};
-
 /** An action of the contextual bar: its handler gets the selected items in selection order. */
 export interface ContextualAction<T> {
   icon: string;
@@ -59,7 +52,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
         icon="close"
         color={onPrimary}
         accessibilityLabel="Close selection"
-        onPress={() => ActionMode.disable(controller)}
+        onPress={() => controller.disableActionMode()}
       />
       <Appbar.Content title={title(controller.items.length)} color={onPrimary} />
       {actions.map((action) => (
@@ -73,7 +66,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
             const items = controller.items;
             action.onPress(items);
             // The mode ends at once; the handler's own work goes on.
-            ActionMode.disable(controller);
+            controller.disableActionMode();
           }}
         />
       ))}
