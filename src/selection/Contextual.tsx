@@ -119,10 +119,19 @@ export function ContextualActionWidget<T>({
   item: T;
   children: React.ReactNode;
 }) {
-  const controller = useSelection<T>();
+  const controller = useItemsController<T>();
   const theme = useTheme();
-  const on = controller.isActionModeEnable;
-  const selected = controller.isItemPresent(item);
+  // A snapshot of this row alone, so a change elsewhere in the selection leaves it be.
+  const subscribe = React.useCallback(
+    (onChange: () => void) => controller.addListener(onChange),
+    [controller],
+  );
+  const state = React.useSyncExternalStore(
+    subscribe,
+    () => (controller.isActionModeEnable ? 1 : 0) | (controller.isItemPresent(item) ? 2 : 0),
+  );
+  const on = (state & 1) !== 0;
+  const selected = (state & 2) !== 0;
   // In a browser the release that ends a long press is a click on this wrapper (the row
   // under the pointer stops taking touches once the mode is on); toggling on it would drop
   // the item the long press has just selected.
