@@ -88,6 +88,7 @@ export const PhotoRow = React.memo(function PhotoRow({
   const navigation = useNavigation<RootNavigation>();
   const longPress = useSelectableLongPress();
   const x = thumbnailSize();
+  const time = photoTimeText(photo);
 
   const open = async () => {
     const result = openDetail
@@ -102,7 +103,7 @@ export const PhotoRow = React.memo(function PhotoRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Photo of ${photoTimeText(photo)}`}
+      accessibilityLabel={`Photo of ${time}`}
       onPress={() => void open()}
       onLongPress={longPress}
       style={styles.row}
@@ -133,7 +134,7 @@ export const PhotoRow = React.memo(function PhotoRow({
       <View style={styles.details}>
         <Line icon="clock">
           <View style={styles.timeBlock}>
-            <Text>{photoTimeText(photo)}</Text>
+            <Text>{time}</Text>
             <PhotoUploadState photo={photo} />
           </View>
         </Line>
