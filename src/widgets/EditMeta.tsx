@@ -4,6 +4,7 @@ import * as React from 'react';
 import { Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { categoryChipColor, tagChipColor } from '@/app/theme';
 import type { CategoryMeta } from '@/data/model/category-meta';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings, Tag } from '@/data/model/photo-settings';
@@ -18,9 +19,6 @@ import { pushForResult, type RootNavigation } from '@/screens/navigation';
 import { useServices } from '@/screens/services-context';
 
 const _log = new QorLogger('EditMeta');
-
-const TAG_CHIP_COLOR = 'rgba(129, 199, 132, 0.667)'; // ARGB 0xAA81C784
-const CATEGORY_CHIP_COLOR = 'rgba(100, 181, 246, 0.667)'; // ARGB 0xAA64B5F6
 
 /** Font Awesome solid U+F02A and U+F02B. */
 const BARCODE_GLYPH = 'barcode';
@@ -285,7 +283,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return (
       <Chip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: TAG_CHIP_COLOR }]}
+        style={[styles.chip, { backgroundColor: tagChipColor }]}
         selected={duplicateIndex === index}
         showSelectedOverlay={duplicateIndex === index}
         onPress={() => removeTag(tag)}
@@ -310,7 +308,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return (
       <Chip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: CATEGORY_CHIP_COLOR }]}
+        style={[styles.chip, { backgroundColor: categoryChipColor }]}
         onPress={() => removeCategory(index)}
         onClose={() => removeCategory(index)}
         closeIconAccessibilityLabel={`Remove category ${category.name}`}

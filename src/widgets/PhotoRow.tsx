@@ -4,6 +4,7 @@ import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
+import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
 import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/screens/navigation';
@@ -13,9 +14,6 @@ import { PhotoWidget } from './PhotoImage';
 import { photoTimeText } from './photo-time';
 import { PhotoUploadState } from './UploadState';
 
-// ARGB 0xAA64B5F6 and 0xAA81C784, written as RGBA.
-const CATEGORY_CHIP = '#64B5F6AA';
-const TAG_CHIP = '#81C784AA';
 const MARK = 'grey';
 
 export interface PhotoRowProps {
@@ -141,7 +139,7 @@ export const PhotoRow = React.memo(function PhotoRow({
         <Line icon="list">
           <ChipStrip
             height={SizeConfig.smallScreen ? 35 : 60}
-            colour={CATEGORY_CHIP}
+            colour={categoryChipColor}
             titles={photo.categories.map((c, i) => ({ key: `${i}:${c.id}`, title: c.name }))}
             onPress={onSearchFromChip}
           />
@@ -149,7 +147,7 @@ export const PhotoRow = React.memo(function PhotoRow({
         <Line icon="tag">
           <ChipStrip
             height={35}
-            colour={TAG_CHIP}
+            colour={tagChipColor}
             titles={photo.tags.map((t, i) => ({ key: `${i}:${t}`, title: t }))}
             onPress={onSearchFromChip}
           />
