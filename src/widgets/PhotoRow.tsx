@@ -1,7 +1,14 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
@@ -40,6 +47,28 @@ function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
       <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} />
       {children}
     </View>
+  );
+}
+
+/** A mark laid over a corner of the thumbnail. */
+function Mark({
+  icon,
+  style,
+  label,
+}: {
+  icon: string;
+  style: StyleProp<TextStyle>;
+  label: string;
+}) {
+  return (
+    <FontAwesome5
+      name={icon}
+      solid
+      size={16}
+      color={MARK}
+      style={style}
+      accessibilityLabel={label}
+    />
   );
 }
 
@@ -109,24 +138,10 @@ export const PhotoRow = React.memo(function PhotoRow({
       <View style={{ width: x, height: x }}>
         <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} />
         {photo.source !== PhotoSource.remote ? (
-          <FontAwesome5
-            name="sd-card"
-            solid
-            size={16}
-            color={MARK}
-            style={styles.localMark}
-            accessibilityLabel="Stored on this device"
-          />
+          <Mark icon="sd-card" style={styles.localMark} label="Stored on this device" />
         ) : null}
         {photo.annotation.trim() !== '' ? (
-          <FontAwesome5
-            name="comment"
-            solid
-            size={16}
-            color={MARK}
-            style={styles.commentMark}
-            accessibilityLabel="Has a comment"
-          />
+          <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
       </View>
       <View style={styles.details}>
