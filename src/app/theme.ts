@@ -3,6 +3,10 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const primaryColor = '#2d67a1';
 export const accentColor = '#7898b9';
 
+// The chips of a photo's categories and tags, on its row and in its editor.
+export const categoryChipColor = '#64B5F6AA';
+export const tagChipColor = '#81C784AA';
+
 /**
  * The standard light theme with the product's primary and accent colours. The largest
  * display style is the crash screen's headline: size 18, regular weight.

@@ -15,7 +15,6 @@ interface CacheEntry {
   file: string;
   /** Milliseconds since 1970. */
   downloadedAt: number;
-  lastUsedAt: number;
 }
 
 interface IndexFile {
@@ -39,8 +38,7 @@ function isEntry(value: unknown): value is CacheEntry {
     typeof e.url === 'string' &&
     typeof e.file === 'string' &&
     /^[A-Za-z0-9-]+\.[a-z]+$/.test(e.file) &&
-    typeof e.downloadedAt === 'number' &&
-    typeof e.lastUsedAt === 'number'
+    typeof e.downloadedAt === 'number'
   );
 }
 
@@ -161,7 +159,10 @@ export class ImageCacheManager {
       if (parsed?.version !== INDEX_VERSION || !Array.isArray(parsed.entries)) {
         throw new Error('not a cache index');
       }
-      return parsed.entries.filter(isEntry);
+      // Only the fields in use; an older index also kept a last-use time, which the order gives.
+      return parsed.entries
+        .filter(isEntry)
+        .map(({ url, file, downloadedAt }) => ({ url, file, downloadedAt }));
     } catch (e) {
       _log.w('Unreadable image cache index, starting empty', { error: e });
       return [];
@@ -193,8 +194,7 @@ export class ImageCacheManager {
       this._entries.delete(url);
       await this._deleteFile(`${dir}/${previous.file}`);
     }
-    const now = this._now();
-    this._entries.set(url, { url, file, downloadedAt: now, lastUsedAt: now });
+    this._entries.set(url, { url, file, downloadedAt: this._now() });
     const evicted = this._evictBeyondLimit();
     await Promise.all(evicted.map((e) => this._deleteFile(`${dir}/${e.file}`)));
     this._scheduleIndexWrite(dir);
@@ -202,7 +202,6 @@ export class ImageCacheManager {
   }
 
   private _touch(dir: string, entry: CacheEntry): void {
-    entry.lastUsedAt = this._now();
     this._entries.delete(entry.url);
     this._entries.set(entry.url, entry);
     this._scheduleIndexWrite(dir);

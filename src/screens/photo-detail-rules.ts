@@ -1,14 +1,10 @@
 // The detail screen's decisions, apart from its layout.
 
 import { PhotoEditResult } from '@/data/model/photo-edit-result';
-import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
+import { PhotoSource } from '@/data/model/photo-meta';
 
 /** Local wall-clock time of the photo: "2021-03-04 05:06:07", no fraction. */
-export function timeText(photo: PhotoMeta): string {
-  const text = photo.localTimestamp.toIsoUtc().replace('T', ' ');
-  const dot = text.indexOf('.');
-  return dot < 0 ? text : text.slice(0, dot);
-}
+export { photoTimeText as timeText } from '@/widgets/photo-time';
 
 /** "33.50000000S, 151.25000000E": magnitudes with 8 decimals and their hemispheres. */
 export function positionText(latitude: number, longitude: number): string {

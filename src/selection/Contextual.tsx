@@ -23,13 +23,6 @@ export function useSelection<T>(): ItemsController<T> {
   return controller;
 }
 
-export const ActionMode = {
-  /** Ends the mode of the frame's controller and empties its selection. */
-  disable<T>(controller: ItemsController<T>): void {
-    controller.disableActionMode();
-  },
-};
-
 /** An action of the contextual bar: its handler gets the selected items in selection order. */
 export interface ContextualAction<T> {
   icon: string;
@@ -59,7 +52,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
         icon="close"
         color={onPrimary}
         accessibilityLabel="Close selection"
-        onPress={() => ActionMode.disable(controller)}
+        onPress={() => controller.disableActionMode()}
       />
       <Appbar.Content title={title(controller.items.length)} color={onPrimary} />
       {actions.map((action) => (
@@ -73,7 +66,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
             const items = controller.items;
             action.onPress(items);
             // The mode ends at once; the handler's own work goes on.
-            ActionMode.disable(controller);
+            controller.disableActionMode();
           }}
         />
       ))}
@@ -126,10 +119,19 @@ export function ContextualActionWidget<T>({
   item: T;
   children: React.ReactNode;
 }) {
-  const controller = useSelection<T>();
+  const controller = useItemsController<T>();
   const theme = useTheme();
-  const on = controller.isActionModeEnable;
-  const selected = controller.isItemPresent(item);
+  // A snapshot of this row alone, so a change elsewhere in the selection leaves it be.
+  const subscribe = React.useCallback(
+    (onChange: () => void) => controller.addListener(onChange),
+    [controller],
+  );
+  const state = React.useSyncExternalStore(
+    subscribe,
+    () => (controller.isActionModeEnable ? 1 : 0) | (controller.isItemPresent(item) ? 2 : 0),
+  );
+  const on = (state & 1) !== 0;
+  const selected = (state & 2) !== 0;
   // In a browser the release that ends a long press is a click on this wrapper (the row
   // under the pointer stops taking touches once the mode is on); toggling on it would drop
   // the item the long press has just selected.

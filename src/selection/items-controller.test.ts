@@ -4,8 +4,11 @@ function watched() {
   const c = new ItemsController<{ n: number }>();
   const seen: { on: boolean; items: number[] }[] = [];
   const flags: boolean[] = [];
-  c.addListener(() => seen.push({ on: c.isActionModeEnable, items: c.items.map((i) => i.n) }));
-  c.isActionModeEnableStream.listen((v) => flags.push(v));
+  c.addListener(() => {
+    seen.push({ on: c.isActionModeEnable, items: c.items.map((i) => i.n) });
+    // Listeners hear every notification; keep only the mode's changes.
+    if (flags[flags.length - 1] !== c.isActionModeEnable) flags.push(c.isActionModeEnable);
+  });
   return { c, seen, flags };
 }
 
@@ -36,7 +39,7 @@ describe('ItemsController', () => {
     expect(c.isItemPresent(a)).toBe(true);
   });
 
-  test('disableActionMode empties the selection; dispose silences the stream and listeners', () => {
+  test('disableActionMode empties the selection; dispose silences the listeners', () => {
     const { c, seen, flags } = watched();
     c.enableActionMode({ n: 1 });
     c.disableActionMode();

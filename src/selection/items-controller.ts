@@ -3,43 +3,16 @@
 
 type Listener = () => void;
 
-/** A broadcast stream of flags: every listener hears every value until it is closed. */
-class FlagStream {
-  private _listeners = new Set<(value: boolean) => void>();
-  private _closed = false;
-
-  add(value: boolean): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener(value);
-  }
-
-  listen(listener: (value: boolean) => void): () => void {
-    if (this._closed) return () => undefined;
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-}
-
 export class ItemsController<T> {
   private readonly _selection = new Set<T>();
   private _listeners = new Set<Listener>();
   isActionModeEnable = false;
-  readonly _isActionModeEnableSink = new FlagStream();
   /** Changes at every notification, for views that compare snapshots. */
   version = 0;
 
   /** The selected items, in selection order. */
   get items(): T[] {
     return [...this._selection];
-  }
-
-  get isActionModeEnableStream(): { listen(listener: (value: boolean) => void): () => void } {
-    return this._isActionModeEnableSink;
   }
 
   isItemPresent(item: T): boolean {
@@ -71,7 +44,6 @@ export class ItemsController<T> {
 
   _modifyActionMode(value: boolean): void {
     this.isActionModeEnable = value;
-    this._isActionModeEnableSink.add(value);
     this._notify();
   }
 
@@ -81,7 +53,6 @@ export class ItemsController<T> {
   }
 
   dispose(): void {
-    this._isActionModeEnableSink.close();
     this._listeners = new Set();
   }
 

@@ -1,6 +1,7 @@
 // What each waiting photo is doing, kept in memory only: the `Photo` table says whether a
 // photo still waits, this says why it is held back. A fresh process starts with no reasons.
 
+import { PhotoSource } from '@/data/model/photo-meta';
 import type { ConnectivityState } from '@/platform/types';
 
 export type UploadPhase = 'uploading' | 'held';
@@ -116,12 +117,12 @@ export class UploadStates {
 
 /** What a row says of its photo's upload; null for a photo on the server. */
 export function uploadStateText(
-  source: 'remote' | 'local' | 'uploading',
+  source: PhotoSource,
   state: PhotoUploadState | null,
 ): string | null {
-  if (source === 'remote') return null;
+  if (source === PhotoSource.remote) return null;
   if (state?.phase === 'held' && state.reason !== null) return 'Held back: ' + state.reason;
-  if (state?.phase === 'uploading' || source === 'uploading') return 'Uploading';
+  if (state?.phase === 'uploading' || source === PhotoSource.localUploading) return 'Uploading';
   return 'Waiting';
 }
 

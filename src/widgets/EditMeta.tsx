@@ -4,6 +4,7 @@ import * as React from 'react';
 import { Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { categoryChipColor, tagChipColor } from '@/app/theme';
 import type { CategoryMeta } from '@/data/model/category-meta';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings, Tag } from '@/data/model/photo-settings';
@@ -12,15 +13,11 @@ import {
   SINGLE_TAG_SCAN_PREF,
   SingleTagScanMode,
 } from '@/data/model/app-preferences';
-import type { Preferences } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { pushForResult, type RootNavigation } from '@/screens/navigation';
 import { useServices } from '@/screens/services-context';
 
 const _log = new QorLogger('EditMeta');
-
-const TAG_CHIP_COLOR = 'rgba(129, 199, 132, 0.667)'; // ARGB 0xAA81C784
-const CATEGORY_CHIP_COLOR = 'rgba(100, 181, 246, 0.667)'; // ARGB 0xAA64B5F6
 
 /** Font Awesome solid U+F02A and U+F02B. */
 const BARCODE_GLYPH = 'barcode';
@@ -93,7 +90,6 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const theme = useTheme();
 
   const settingsRef = React.useRef(PhotoSettings.empty());
-  const prefsRef = React.useRef<Preferences | null>(null);
   const scanRef = React.useRef<{ singleTagScan: boolean; singleTagScanMode: string }>({
     singleTagScan: false,
     singleTagScanMode: SingleTagScanMode.replaceScan,
@@ -114,20 +110,14 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const [, rebuild] = React.useReducer((n: number) => n + 1, 0);
   const addCategoryRef = React.useRef<View>(null);
 
-  const getPrefs = React.useCallback(async () => {
-    const prefs = await platform.preferences.open();
-    prefsRef.current = prefs;
-    return prefs;
-  }, [platform]);
-
   const refreshSettings = React.useCallback(async () => {
-    const prefs = await getPrefs();
+    const prefs = await platform.preferences.open();
     const singleTagScan = prefs.getBool(SINGLE_TAG_SCAN_PREF) ?? false;
     const singleTagScanMode =
       prefs.getString(SINGLE_TAG_SCAN_MODE_PREF) ?? SingleTagScanMode.replaceScan;
     scanRef.current = { singleTagScan, singleTagScanMode };
     _log.d(`Single tag: ${singleTagScan} ${singleTagScanMode}`);
-  }, [getPrefs]);
+  }, [platform]);
 
   /** Every edit goes through here: applied, rebuilt, then reported with the same record. */
   const setStateWithCallback = React.useCallback((change: Change) => {
@@ -145,15 +135,14 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     let live = true;
     const setup = async () => {
       const map = await categoryRepository.getCategories();
-      const prefs = await getPrefs();
+      const prefs = await platform.preferences.open();
       const current = photoRef.current;
       const settings = current
         ? PhotoSettings.fromPhotoMeta(current)
         : PhotoSettings.fromPreferences(prefs);
       void refreshSettings();
       if (!live) return;
-      const unknown = settings.categoryIds.filter((id) => !map.has(id));
-      settings.categoryIds = settings.categoryIds.filter((id) => !unknown.includes(id));
+      settings.categoryIds = settings.categoryIds.filter((id) => map.has(id));
       settingsRef.current = settings;
       readyRef.current = true;
       let changed = false;
@@ -170,7 +159,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return () => {
       live = false;
     };
-  }, [categoryRepository, getPrefs, refreshSettings]);
+  }, [categoryRepository, platform, refreshSettings]);
 
   const focusAddCategory = () => {
     Keyboard.dismiss();
@@ -285,7 +274,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return (
       <Chip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: TAG_CHIP_COLOR }]}
+        style={[styles.chip, { backgroundColor: tagChipColor }]}
         selected={duplicateIndex === index}
         showSelectedOverlay={duplicateIndex === index}
         onPress={() => removeTag(tag)}
@@ -310,7 +299,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return (
       <Chip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: CATEGORY_CHIP_COLOR }]}
+        style={[styles.chip, { backgroundColor: categoryChipColor }]}
         onPress={() => removeCategory(index)}
         onClose={() => removeCategory(index)}
         closeIconAccessibilityLabel={`Remove category ${category.name}`}

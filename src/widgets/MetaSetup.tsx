@@ -16,7 +16,6 @@ export const MetaSetup = React.forwardRef<MetaSetupHandle, object>(function Meta
   const { platform } = useServices();
   const editorKey = React.useRef<EditMetaHandle>(null);
   const prefsRef = React.useRef<Preferences | null>(null);
-  const lastReported = React.useRef<PhotoSettings | null>(null);
 
   React.useEffect(() => {
     let live = true;
@@ -34,23 +33,16 @@ export const MetaSetup = React.forwardRef<MetaSetupHandle, object>(function Meta
     refreshSettings: () => void editorKey.current?.refreshSettings(),
   }));
 
-  const saveMeta = React.useCallback(() => {
-    const settings = lastReported.current;
-    if (!settings) return;
-    if (prefsRef.current) {
-      settings.saveToPrefs(prefsRef.current);
-    } else {
-      // The store is still opening: write as soon as it is there rather than drop the change.
-      void platform.preferences.open().then((prefs) => settings.saveToPrefs(prefs));
-    }
-  }, [platform]);
-
   const onChanged = React.useCallback(
     (settings: PhotoSettings) => {
-      lastReported.current = settings;
-      saveMeta();
+      if (prefsRef.current) {
+        settings.saveToPrefs(prefsRef.current);
+      } else {
+        // The store is still opening: write as soon as it is there rather than drop the change.
+        void platform.preferences.open().then((prefs) => settings.saveToPrefs(prefs));
+      }
     },
-    [saveMeta],
+    [platform],
   );
 
   return (

@@ -18,17 +18,6 @@ import type { ImageFormat } from '@/platform/exif-orientation';
 import { handleUiError } from '@/screens/error-handlers';
 import { useServices } from '@/screens/services-context';
 
-/** What the views need of the shared image cache. */
-export interface ImageFileCache {
-  /** The path of the cached file of the address, fetched with the headers when not cached. */
-  getSingleFile(url: string, headers?: Record<string, string>): Promise<string>;
-}
-
-/** The shared image cache of the process. */
-export function imageFileCache(services: Services): ImageFileCache {
-  return services.imageCacheManager;
-}
-
 function formatOfBytes(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
   if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
@@ -98,7 +87,7 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
     (async (): Promise<Loaded> => {
       const path =
         source.kind === 'remote'
-          ? await imageFileCache(services).getSingleFile(source.url, source.headers)
+          ? await services.imageCacheManager.getSingleFile(source.url, source.headers)
           : source.path;
       const web = name === 'web';
       const bytes = web || readOrientation ? await files.readBytes(path) : null;

@@ -1,9 +1,17 @@
 import { FontAwesome5 } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
+import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
 import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/screens/navigation';
@@ -13,9 +21,6 @@ import { PhotoWidget } from './PhotoImage';
 import { photoTimeText } from './photo-time';
 import { PhotoUploadState } from './UploadState';
 
-// ARGB 0xAA64B5F6 and 0xAA81C784, written as RGBA.
-const CATEGORY_CHIP = '#64B5F6AA';
-const TAG_CHIP = '#81C784AA';
 const MARK = 'grey';
 
 export interface PhotoRowProps {
@@ -42,6 +47,28 @@ function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
       <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} />
       {children}
     </View>
+  );
+}
+
+/** A mark laid over a corner of the thumbnail. */
+function Mark({
+  icon,
+  style,
+  label,
+}: {
+  icon: string;
+  style: StyleProp<TextStyle>;
+  label: string;
+}) {
+  return (
+    <FontAwesome5
+      name={icon}
+      solid
+      size={16}
+      color={MARK}
+      style={style}
+      accessibilityLabel={label}
+    />
   );
 }
 
@@ -88,6 +115,7 @@ export const PhotoRow = React.memo(function PhotoRow({
   const navigation = useNavigation<RootNavigation>();
   const longPress = useSelectableLongPress();
   const x = thumbnailSize();
+  const time = photoTimeText(photo);
 
   const open = async () => {
     const result = openDetail
@@ -102,7 +130,7 @@ export const PhotoRow = React.memo(function PhotoRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Photo of ${photoTimeText(photo)}`}
+      accessibilityLabel={`Photo of ${time}`}
       onPress={() => void open()}
       onLongPress={longPress}
       style={styles.row}
@@ -110,37 +138,23 @@ export const PhotoRow = React.memo(function PhotoRow({
       <View style={{ width: x, height: x }}>
         <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} />
         {photo.source !== PhotoSource.remote ? (
-          <FontAwesome5
-            name="sd-card"
-            solid
-            size={16}
-            color={MARK}
-            style={styles.localMark}
-            accessibilityLabel="Stored on this device"
-          />
+          <Mark icon="sd-card" style={styles.localMark} label="Stored on this device" />
         ) : null}
         {photo.annotation.trim() !== '' ? (
-          <FontAwesome5
-            name="comment"
-            solid
-            size={16}
-            color={MARK}
-            style={styles.commentMark}
-            accessibilityLabel="Has a comment"
-          />
+          <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
       </View>
       <View style={styles.details}>
         <Line icon="clock">
           <View style={styles.timeBlock}>
-            <Text>{photoTimeText(photo)}</Text>
+            <Text>{time}</Text>
             <PhotoUploadState photo={photo} />
           </View>
         </Line>
         <Line icon="list">
           <ChipStrip
             height={SizeConfig.smallScreen ? 35 : 60}
-            colour={CATEGORY_CHIP}
+            colour={categoryChipColor}
             titles={photo.categories.map((c, i) => ({ key: `${i}:${c.id}`, title: c.name }))}
             onPress={onSearchFromChip}
           />
@@ -148,7 +162,7 @@ export const PhotoRow = React.memo(function PhotoRow({
         <Line icon="tag">
           <ChipStrip
             height={35}
-            colour={TAG_CHIP}
+            colour={tagChipColor}
             titles={photo.tags.map((t, i) => ({ key: `${i}:${t}`, title: t }))}
             onPress={onSearchFromChip}
           />

@@ -2,15 +2,9 @@ import * as React from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
+import type { PhotoMeta } from '@/data/model/photo-meta';
 import { useServices } from '@/screens/services-context';
 import { uploadStateText, waitingText } from '@/sync/upload-states';
-
-const SOURCE = {
-  [PhotoSource.remote]: 'remote',
-  [PhotoSource.local]: 'local',
-  [PhotoSource.localUploading]: 'uploading',
-} as const;
 
 /** A local photo's upload: waiting, uploading, or held back and why. */
 export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {
@@ -20,7 +14,7 @@ export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {
     (onChange) => states.subscribe(onChange),
     () => states.get(photo.localID),
   );
-  const text = uploadStateText(SOURCE[photo.source], state);
+  const text = uploadStateText(photo.source, state);
   if (text === null) return null;
   return (
     <Text variant="bodySmall" style={styles.row} numberOfLines={1}>

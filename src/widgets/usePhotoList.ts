@@ -57,7 +57,7 @@ export function usePhotoList(
   const requestStarted = React.useCallback(() => {
     requestCount.current += 1;
     _log.v(`Requests in progress: ${requestCount.current} (+)`);
-    if (requestCount.current > 0) callbacks.current.onRequestStateChanged(true);
+    callbacks.current.onRequestStateChanged(true);
   }, []);
 
   const requestFinished = React.useCallback(() => {
