@@ -41,12 +41,6 @@ import { useDeleteSelected } from './useDeleteSelected';
 
 const _log = new QorLogger('MainScreen');
 
-export enum _OverflowOption {
-  account = 'account',
-  settings = 'settings',
-  about = 'about',
-}
-
 const navRoutes = [
   { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
   { key: 'camera', title: 'Camera', focusedIcon: 'camera' },
@@ -80,7 +74,6 @@ function MainFrame() {
   const [searching, setSearching] = React.useState(false);
   const [searchTerm, setSearchTerm] = React.useState('');
   const [showLogin, setShowLogin] = React.useState(true);
-  const [pageIndex, setPageIndex] = React.useState(0);
   const [navIndex, setNavIndex] = React.useState(0);
   const [menuOpen, setMenuOpen] = React.useState(false);
   const [searchDialog, setSearchDialog] = React.useState(false);
@@ -88,8 +81,8 @@ function MainFrame() {
   const lastConnectivity = React.useRef<ConnectivityState>('none');
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
-  const pageIndexRef = React.useRef(pageIndex);
-  pageIndexRef.current = pageIndex;
+  // The camera tab is never selected (it opens the camera), so only the setup tab leaves the list.
+  const pageIndex = navIndex === 2 ? 1 : 0;
 
   const busy = photoListBusy || uploadingOffline || individualInProgress > 0;
 
@@ -153,7 +146,6 @@ function MainFrame() {
   const loginCallback = async (response: LoginResponse) => {
     if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
       setShowLogin(false);
-      setPageIndex(0);
       setNavIndex(0);
       void tryUploads();
       const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
@@ -204,7 +196,7 @@ function MainFrame() {
     const code = await scanText(platform.barcodeScanner, _log);
     if (code === '') {
       showSnackBar('Scan canceled.');
-    } else if (pageIndexRef.current === 0) {
+    } else if (navIndexRef.current !== 2) {
       beginSearch(code);
     } else {
       metaSetupKey.current?.gotBarcode(code);
@@ -217,33 +209,31 @@ function MainFrame() {
       return;
     }
     if (index === 2) {
-      setPageIndex(1);
       setSearching(false);
-    } else {
-      if (searchTerm !== '') setSearching(true);
-      setPageIndex(0);
+    } else if (searchTerm !== '') {
+      setSearching(true);
     }
     setNavIndex(index);
     setPhotoListBusy(false);
   };
 
-  const handleMenuOption = async (option: _OverflowOption) => {
+  const openAccount = () => {
     setMenuOpen(false);
-    switch (option) {
-      case _OverflowOption.account:
-        void authRepository.logout();
-        setShowLogin(true);
-        break;
-      case _OverflowOption.about:
-        navigation.navigate('About');
-        break;
-      case _OverflowOption.settings:
-        await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
-        metaSetupKey.current?.refreshSettings();
-        // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
-        void tryUploads();
-        break;
-    }
+    void authRepository.logout();
+    setShowLogin(true);
+  };
+
+  const openSettings = async () => {
+    setMenuOpen(false);
+    await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
+    metaSetupKey.current?.refreshSettings();
+    // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
+    void tryUploads();
+  };
+
+  const openAbout = () => {
+    setMenuOpen(false);
+    navigation.navigate('About');
   };
 
   const onRequestStateChanged = React.useCallback((flag: boolean) => {
@@ -359,9 +349,9 @@ function MainFrame() {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         items={[
-          { title: 'Account', onPress: () => void handleMenuOption(_OverflowOption.account) },
-          { title: 'Settings', onPress: () => void handleMenuOption(_OverflowOption.settings) },
-          { title: 'About', onPress: () => void handleMenuOption(_OverflowOption.about) },
+          { title: 'Account', onPress: openAccount },
+          { title: 'Settings', onPress: () => void openSettings() },
+          { title: 'About', onPress: openAbout },
         ]}
       />
       {capture.dialogs}
@@ -421,6 +411,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   setup: { margin: 10 },
   hidden: { display: 'none' },
-  menuItem: { height: 48 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
