@@ -112,8 +112,12 @@ const directoryOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 export interface CaptureFlowHost {
   showSnackBar(text: string): void;
+  /** +1 when a photo starts its way into the library, -1 when it has arrived or failed. */
   onInProgressChange(delta: number): void;
-  /** Asks the photo list to reload (forceUpdate false). */
+  /**
+   * Called whenever a photo's record was stored or its upload ended: asks the photo list to
+   * reload (forceUpdate false).
+   */
   onPhotoInserted?(photo: PhotoMeta): void;
   /** Shows the "Unsupported file detected" dialog; the flow calls it once at a time. */
   openMovDialog(): void;
