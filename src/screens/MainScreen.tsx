@@ -20,6 +20,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SizeConfig } from '@/data/size-config';
+import { openIfCan } from '@/platform/launch-urls';
 import { ContextualScaffold } from '@/selection/Contextual';
 import type { ConnectivityState, PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
@@ -175,9 +176,7 @@ function MainFrame() {
   };
 
   const launchLearnMore = async () => {
-    if (await platform.launcher.canOpen(settings.productInfoUrl)) {
-      await platform.launcher.open(settings.productInfoUrl);
-    }
+    await openIfCan(platform.launcher, settings.productInfoUrl);
   };
 
   const beginSearch = (text: string) => {
