@@ -192,10 +192,9 @@ function MainFrame() {
   };
 
   const requestBarcode = async () => {
-    const code = await scanText(platform.barcodeScanner, _log);
-    if (code === '') {
-      showSnackBar('Scan canceled.');
-    } else if (navIndexRef.current !== 2) {
+    const code = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    if (code === null) return;
+    if (navIndexRef.current !== 2) {
       beginSearch(code);
     } else {
       metaSetupKey.current?.gotBarcode(code);

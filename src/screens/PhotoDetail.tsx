@@ -187,9 +187,8 @@ function PhotoDetailView({
   };
 
   const requestBarcode = async () => {
-    const text = await scanText(platform.barcodeScanner, _log);
-    if (text === '') showSnackBar('Scan canceled.');
-    else editorKey.current?.gotBarcode(text);
+    const text = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    if (text !== null) editorKey.current?.gotBarcode(text);
   };
 
   const openMaps = async () => {
