@@ -1,6 +1,21 @@
 // Addresses the launchers hand to other apps, built and read without any platform module so
 // the phone's and the browser's launchers agree on them.
 
+import type { LauncherPort } from './types';
+
+/**
+ * Opens the address when the launcher says something can take it. Answers whether it could,
+ * so a caller can offer another way; a failed open itself is not reported.
+ */
+export async function openIfCan(
+  launcher: Pick<LauncherPort, 'canOpen' | 'open'>,
+  url: string,
+): Promise<boolean> {
+  if (!(await launcher.canOpen(url))) return false;
+  await launcher.open(url);
+  return true;
+}
+
 /** The scheme of an address in lower case ("https", "mailto"), or null when it has none. */
 export function schemeOf(url: string): string | null {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());

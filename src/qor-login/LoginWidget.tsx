@@ -2,6 +2,7 @@ import * as React from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Checkbox, Menu, Text, TextInput } from 'react-native-paper';
 
+import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { useServices } from '@/screens/services-context';
 import { useSnackBar } from '@/screens/snack-bar';
@@ -118,7 +119,7 @@ export function LoginWidget({
 
   const handleRegister = async () => {
     if (!registerUrl) return;
-    if (await platform.launcher.canOpen(registerUrl)) await platform.launcher.open(registerUrl);
+    await openIfCan(platform.launcher, registerUrl);
   };
 
   const offered = servers.length > 0 ? servers : [defaultServer];

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-
 
 import titleImage from '../../assets/quillet-title.png';
 import { SizeConfig } from '@/data/size-config';
+import { openIfCan } from '@/platform/launch-urls';
 import type { Preferences } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
@@ -66,14 +67,11 @@ function AboutBody() {
   const productInfoUrl = settings.productInfoUrl;
 
   const openTitleLink = async () => {
-    if (await platform.launcher.canOpen(productInfoUrl))
-      void platform.launcher.open(productInfoUrl);
+    await openIfCan(platform.launcher, productInfoUrl);
   };
 
   const learnMore = async () => {
-    if (await platform.launcher.canOpen(productInfoUrl)) {
-      void platform.launcher.open(productInfoUrl);
-    } else {
+    if (!(await openIfCan(platform.launcher, productInfoUrl))) {
       showSnackBar('Unable to load web information.');
     }
   };

@@ -20,6 +20,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SizeConfig } from '@/data/size-config';
+import { openIfCan } from '@/platform/launch-urls';
 import { ContextualScaffold } from '@/selection/Contextual';
 import type { ConnectivityState, PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
@@ -40,12 +41,6 @@ import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
 
 const _log = new QorLogger('MainScreen');
-
-export enum _OverflowOption {
-  account = 'account',
-  settings = 'settings',
-  about = 'about',
-}
 
 const navRoutes = [
   { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
@@ -80,7 +75,6 @@ function MainFrame() {
   const [searching, setSearching] = React.useState(false);
   const [searchTerm, setSearchTerm] = React.useState('');
   const [showLogin, setShowLogin] = React.useState(true);
-  const [pageIndex, setPageIndex] = React.useState(0);
   const [navIndex, setNavIndex] = React.useState(0);
   const [menuOpen, setMenuOpen] = React.useState(false);
   const [searchDialog, setSearchDialog] = React.useState(false);
@@ -88,8 +82,8 @@ function MainFrame() {
   const lastConnectivity = React.useRef<ConnectivityState>('none');
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
-  const pageIndexRef = React.useRef(pageIndex);
-  pageIndexRef.current = pageIndex;
+  // The camera tab is never selected (it opens the camera), so only the setup tab leaves the list.
+  const pageIndex = navIndex === 2 ? 1 : 0;
 
   const busy = photoListBusy || uploadingOffline || individualInProgress > 0;
 
@@ -153,7 +147,6 @@ function MainFrame() {
   const loginCallback = async (response: LoginResponse) => {
     if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
       setShowLogin(false);
-      setPageIndex(0);
       setNavIndex(0);
       void tryUploads();
       const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
@@ -183,9 +176,7 @@ function MainFrame() {
   };
 
   const launchLearnMore = async () => {
-    if (await platform.launcher.canOpen(settings.productInfoUrl)) {
-      await platform.launcher.open(settings.productInfoUrl);
-    }
+    await openIfCan(platform.launcher, settings.productInfoUrl);
   };
 
   const beginSearch = (text: string) => {
@@ -201,10 +192,9 @@ function MainFrame() {
   };
 
   const requestBarcode = async () => {
-    const code = await scanText(platform.barcodeScanner, _log);
-    if (code === '') {
-      showSnackBar('Scan canceled.');
-    } else if (pageIndexRef.current === 0) {
+    const code = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    if (code === null) return;
+    if (navIndexRef.current !== 2) {
       beginSearch(code);
     } else {
       metaSetupKey.current?.gotBarcode(code);
@@ -217,33 +207,31 @@ function MainFrame() {
       return;
     }
     if (index === 2) {
-      setPageIndex(1);
       setSearching(false);
-    } else {
-      if (searchTerm !== '') setSearching(true);
-      setPageIndex(0);
+    } else if (searchTerm !== '') {
+      setSearching(true);
     }
     setNavIndex(index);
     setPhotoListBusy(false);
   };
 
-  const handleMenuOption = async (option: _OverflowOption) => {
+  const openAccount = () => {
     setMenuOpen(false);
-    switch (option) {
-      case _OverflowOption.account:
-        void authRepository.logout();
-        setShowLogin(true);
-        break;
-      case _OverflowOption.about:
-        navigation.navigate('About');
-        break;
-      case _OverflowOption.settings:
-        await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
-        metaSetupKey.current?.refreshSettings();
-        // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
-        void tryUploads();
-        break;
-    }
+    void authRepository.logout();
+    setShowLogin(true);
+  };
+
+  const openSettings = async () => {
+    setMenuOpen(false);
+    await pushForResult<void, 'Settings'>(navigation, 'Settings', {});
+    metaSetupKey.current?.refreshSettings();
+    // "Upload on Wi-Fi only" may have been turned off: photos held for Wi-Fi may go now.
+    void tryUploads();
+  };
+
+  const openAbout = () => {
+    setMenuOpen(false);
+    navigation.navigate('About');
   };
 
   const onRequestStateChanged = React.useCallback((flag: boolean) => {
@@ -359,9 +347,9 @@ function MainFrame() {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         items={[
-          { title: 'Account', onPress: () => void handleMenuOption(_OverflowOption.account) },
-          { title: 'Settings', onPress: () => void handleMenuOption(_OverflowOption.settings) },
-          { title: 'About', onPress: () => void handleMenuOption(_OverflowOption.about) },
+          { title: 'Account', onPress: openAccount },
+          { title: 'Settings', onPress: () => void openSettings() },
+          { title: 'About', onPress: openAbout },
         ]}
       />
       {capture.dialogs}
@@ -421,6 +409,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   setup: { margin: 10 },
   hidden: { display: 'none' },
-  menuItem: { height: 48 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -34,6 +34,7 @@ import { PhotoImage } from './PhotoImage';
 import { ScreenHeader } from './ScreenHeader';
 import { useServices } from './services-context';
 import { SnackBarHost, useSnackBar } from './snack-bar';
+import { usePhotoByLocalID } from './usePhotoByLocalID';
 
 const _log = new QorLogger('PhotoDetail');
 
@@ -53,24 +54,9 @@ type Exit = { result: PhotoDetailResult } | { action: NavigationAction };
 
 function PhotoDetailPage({ route, navigation }: Props) {
   const { localID, resultKey } = route.params;
-  const { photoRepository } = useServices();
   const theme = useTheme();
   const finish = useFinishWithResult<PhotoDetailResult>(resultKey);
-  const [photo, setPhoto] = React.useState<PhotoMeta | null | undefined>(undefined);
-
-  React.useEffect(() => {
-    let live = true;
-    photoRepository.getPhotoByLocalID(localID).then(
-      (found) => live && setPhoto(found),
-      (e: unknown) => {
-        _log.e('Could not read the photo', { error: e });
-        if (live) setPhoto(null);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [photoRepository, localID]);
+  const photo = usePhotoByLocalID(localID, _log);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
@@ -187,9 +173,8 @@ function PhotoDetailView({
   };
 
   const requestBarcode = async () => {
-    const text = await scanText(platform.barcodeScanner, _log);
-    if (text === '') showSnackBar('Scan canceled.');
-    else editorKey.current?.gotBarcode(text);
+    const text = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    if (text !== null) editorKey.current?.gotBarcode(text);
   };
 
   const openMaps = async () => {

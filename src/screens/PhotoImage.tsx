@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, type ImageContentFit } from 'expo-image';
 import * as React from 'react';
-import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
@@ -14,7 +14,6 @@ export interface PhotoImageProps {
   /** A server rendition ("mini" for small, "thumb" for medium) or the full image. */
   size: PhotoSize | 'full';
   fit?: ImageContentFit;
-  style?: StyleProp<ViewStyle>;
   /** The full image is on screen. */
   onLoad?: () => void;
 }
@@ -23,11 +22,11 @@ export interface PhotoImageProps {
  * The detail and zoom pages' view of a photo, filling its box: the photo widget in the
  * box's size, or the full image through the shared cache.
  */
-export function PhotoImage({ photo, size, fit = 'contain', style, onLoad }: PhotoImageProps) {
+export function PhotoImage({ photo, size, fit = 'contain', onLoad }: PhotoImageProps) {
   return size === 'full' ? (
-    <FullImage photo={photo} fit={fit} style={style} onLoad={onLoad} />
+    <FullImage photo={photo} fit={fit} onLoad={onLoad} />
   ) : (
-    <SizedWidget photo={photo} size={size} fit={fit} style={style} />
+    <SizedWidget photo={photo} size={size} fit={fit} />
   );
 }
 
@@ -35,17 +34,15 @@ function SizedWidget({
   photo,
   size,
   fit,
-  style,
 }: {
   photo: PhotoMeta;
   size: PhotoSize;
   fit: ImageContentFit;
-  style?: StyleProp<ViewStyle>;
 }) {
   const [box, setBox] = React.useState<{ width: number; height: number } | null>(null);
   return (
     <View
-      style={[styles.box, style]}
+      style={styles.box}
       onLayout={(e) => {
         const { width, height } = e.nativeEvent.layout;
         setBox((b) => (b && b.width === width && b.height === height ? b : { width, height }));
@@ -67,12 +64,10 @@ function SizedWidget({
 function FullImage({
   photo,
   fit,
-  style,
   onLoad,
 }: {
   photo: PhotoMeta;
   fit: ImageContentFit;
-  style?: StyleProp<ViewStyle>;
   onLoad?: () => void;
 }) {
   const theme = useTheme();
@@ -80,7 +75,7 @@ function FullImage({
   const [broken, setBroken] = React.useState(false);
   if (failed || broken) {
     return (
-      <View style={[styles.box, style]}>
+      <View style={styles.box}>
         <MaterialCommunityIcons
           name="cloud-off-outline"
           size={72}
@@ -90,10 +85,10 @@ function FullImage({
       </View>
     );
   }
-  if (uri === null) return <View style={[styles.box, style]} />;
+  if (uri === null) return <View style={styles.box} />;
   return (
     <Image
-      style={[styles.box, style as StyleProp<ImageStyle>]}
+      style={styles.box}
       source={{ uri }}
       contentFit={fit}
       accessibilityLabel="Photo"

@@ -6,12 +6,11 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Appbar, useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { PhotoMeta } from '@/data/model/photo-meta';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { RootStackParamList } from './navigation';
 import { PhotoImage } from './PhotoImage';
-import { useServices } from './services-context';
+import { usePhotoByLocalID } from './usePhotoByLocalID';
 
 const _log = new QorLogger('PhotoZoom');
 
@@ -23,21 +22,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PhotoZoom'>;
 
 /** The full image, to pinch, pan and double-tap. */
 export function PhotoZoom({ route, navigation }: Props) {
-  const { photoRepository } = useServices();
   const theme = useTheme();
-  const [photo, setPhoto] = React.useState<PhotoMeta | null>(null);
+  const photo = usePhotoByLocalID(route.params.localID, _log);
   const [loaded, setLoaded] = React.useState(false);
-
-  React.useEffect(() => {
-    let live = true;
-    photoRepository.getPhotoByLocalID(route.params.localID).then(
-      (found) => live && setPhoto(found),
-      (e: unknown) => _log.e('Could not read the photo', { error: e }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [photoRepository, route.params.localID]);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>

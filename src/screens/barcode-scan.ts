@@ -66,15 +66,22 @@ export function scannedAnswer(result: { data?: unknown }): string | null {
   return typeof result.data === 'string' && result.data !== '' ? result.data : null;
 }
 
-/** One scan for a screen: the text, or "" when the user cancelled or the scanner failed. */
+/**
+ * One scan for a screen: the text, or null when the user cancelled or the scanner failed,
+ * which the snack bar then says.
+ */
 export async function scanText(
   scanner: { scan(): Promise<string | null> },
   log: { i(message: string): void },
-): Promise<string> {
+  showSnackBar: (text: string) => void,
+): Promise<string | null> {
+  let code: string | null = null;
   try {
-    return (await scanner.scan()) ?? '';
+    code = await scanner.scan();
   } catch (e) {
     log.i(`Scan failed: ${String(e)}`);
-    return '';
   }
+  if (code) return code;
+  showSnackBar('Scan canceled.');
+  return null;
 }

@@ -7,6 +7,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { CapturedFile, NativeCameraLauncher } from '@/camera-channel/native-camera-launcher';
 import { Instant } from '@/utilities/instant';
 import { toLogStamp } from '@/utilities/local-date-time';
+import { USE_MULTISELECT_PREF } from '@/data/model/app-preferences';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
@@ -22,7 +23,6 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 const _log = new QorLogger('MainScreen');
 
-export const USE_MULTISELECT_PREF = 'use_multiselect';
 export const MAX_PICKED_IMAGES = 25;
 /** Where every photo waits for its upload: the documents directory, never purged by the OS. */
 export const PHOTOS_DIRECTORY = 'photos';
@@ -112,8 +112,12 @@ const directoryOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 export interface CaptureFlowHost {
   showSnackBar(text: string): void;
+  /** +1 when a photo starts its way into the library, -1 when it has arrived or failed. */
   onInProgressChange(delta: number): void;
-  /** Asks the photo list to reload (forceUpdate false). */
+  /**
+   * Called whenever a photo's record was stored or its upload ended: asks the photo list to
+   * reload (forceUpdate false).
+   */
   onPhotoInserted?(photo: PhotoMeta): void;
   /** Shows the "Unsupported file detected" dialog; the flow calls it once at a time. */
   openMovDialog(): void;

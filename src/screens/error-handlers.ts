@@ -20,7 +20,6 @@ interface ErrorReporter {
 }
 
 let reporter: (() => ErrorReporter) | null = null;
-let crashScreens = 0;
 
 /** Where reports go; the entry sets it once, before the UI starts. */
 export function setErrorReporter(get: () => ErrorReporter): void {
@@ -42,7 +41,8 @@ function _uploadError(message: string, stackTrace: string): void {
 function pushCrashScreen(): void {
   try {
     if (!rootNavigationRef.isReady()) return;
-    rootNavigationRef.dispatch(StackActions.push('Error', { serial: ++crashScreens }));
+    // A push always adds a page, so a second crash stacks its own screen.
+    rootNavigationRef.dispatch(StackActions.push('Error'));
   } catch (e) {
     _log.e('Could not show the crash screen', { error: e });
   }

@@ -14,7 +14,7 @@ import type { CategoryMeta } from '@/data/model/category-meta';
  */
 export type RootStackParamList = {
   Main: undefined;
-  Error: { serial: number };
+  Error: undefined;
   About: undefined;
   Settings: { resultKey: string };
   BarcodeScanner: { resultKey: string };

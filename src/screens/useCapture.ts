@@ -3,19 +3,15 @@
 import * as React from 'react';
 import { useTheme } from 'react-native-paper';
 
-import type { PhotoMeta } from '@/data/model/photo-meta';
-
-import { CaptureFlow } from './capture-flow';
+import { CaptureFlow, type CaptureFlowHost } from './capture-flow';
 import { MovDialog } from './MovDialog';
 import { useServices } from './services-context';
 
-export interface CaptureHost {
-  showSnackBar(text: string): void;
-  /** +1 when a photo starts its way into the library, -1 when it has arrived or failed. */
-  onInProgressChange(delta: number): void;
-  /** Called whenever a photo's record was stored or its upload ended: reload the list. */
-  onPhotoInserted?(photo: PhotoMeta): void;
-}
+/** What the screen gives the capture flows; the rest of the flow's host the hook supplies. */
+export type CaptureHost = Pick<
+  CaptureFlowHost,
+  'showSnackBar' | 'onInProgressChange' | 'onPhotoInserted'
+>;
 
 export interface Capture {
   launchCamera(): Promise<void>;

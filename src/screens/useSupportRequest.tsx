@@ -1,6 +1,7 @@
 import * as React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { supportMailAddress } from '@/utilities/support-request';
 
@@ -29,11 +30,7 @@ export function useSupportRequest(): { request: () => Promise<void>; dialog: Rea
       supportEmail,
     });
     _log.d(`About URL: ${address}`);
-    if (await platform.launcher.canOpen(address)) {
-      void platform.launcher.open(address);
-    } else {
-      setShowDialog(true);
-    }
+    if (!(await openIfCan(platform.launcher, address))) setShowDialog(true);
   }, [services, supportEmail]);
 
   const close = () => setShowDialog(false);
