@@ -18,7 +18,7 @@ import type { NodePlatform } from '@/platform/node';
 import { setErrorReporter } from '@/screens/error-handlers';
 import { ServicesProvider } from '@/screens/services-context';
 
-import { startDevserver, type CreatedOrg, type Devserver } from './devserver';
+import { devserverPerFile, type CreatedOrg, type Devserver } from './devserver';
 import {
   consoleMessages,
   devserverHostMap,
@@ -212,22 +212,12 @@ export function appWorldsPerFile(): {
   readonly dev: Devserver;
   make(options?: AppWorldOptions): Promise<AppWorld>;
 } {
-  let dev: Devserver | undefined;
+  const running = devserverPerFile();
   const made: AppWorld[] = [];
-  beforeAll(async () => {
-    dev = await startDevserver();
-  }, 60_000);
-  afterAll(async () => {
-    await dev?.stop();
-  });
   afterEach(async () => {
-    await dev?.faults.clear();
+    await running().faults.clear();
     for (const world of made.splice(0)) await world.close();
   });
-  const running = () => {
-    if (!dev) throw new Error('the devserver starts before the first test');
-    return dev;
-  };
   return {
     get dev() {
       return running();

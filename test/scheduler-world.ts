@@ -1,6 +1,6 @@
 // A photo world with an upload scheduler on a scripted clock, and the main screen's reaction
 // to going offline (the login dropped, the credentials kept) played as the app plays it.
-import { startDevserver, type Devserver, type Fault } from './devserver';
+import { devserverPerFile, type Devserver, type Fault } from './devserver';
 import { makePhotoWorld, type PhotoWorld } from './photo-world';
 import { scriptedClock, type ScriptedClock } from './scripted-clock';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -43,23 +43,15 @@ export function schedulerWorldPerTest(): {
   readonly dev: Devserver;
   make(random: () => number): Promise<SchedulerWorld>;
 } {
-  let dev: Devserver | undefined;
+  const running = devserverPerFile(30_000);
   let made: SchedulerWorld | undefined;
-  beforeAll(async () => {
-    dev = await startDevserver();
-  }, 30_000);
-  afterAll(() => dev?.stop());
   afterEach(async () => {
     made?.s.stop();
-    await dev?.faults.clear();
+    await running().faults.clear();
     await made?.world.close();
     made = undefined;
     await QorLogger.flush();
   });
-  const running = () => {
-    if (!dev) throw new Error('the devserver starts before the first test');
-    return dev;
-  };
   return {
     get dev() {
       return running();
