@@ -4,35 +4,27 @@
 // the oldest photo at phone size, with the main thread's long tasks (over 50 ms) while it runs.
 // Run alone with `node bench/list-scroll.bench.mjs` (it exports the web build first).
 import * as fs from 'node:fs';
-import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 
 import sharp from 'sharp';
 
-import { exportWebBuild, launchChromium, serve, startDevserver } from '../e2e/harness.mjs';
+import {
+  exportWebBuild,
+  launchChromium,
+  loopbackRequest,
+  serve,
+  startDevserver,
+} from '../e2e/harness.mjs';
+import { newWatchedPage } from '../e2e/web.mjs';
 
 const PHOTOS = 1000;
 const SIGN_INS = 3;
 const DOMAIN = 'quillet.localhost';
 const ORG = 'bench';
 
-/** One request to the devserver on loopback, addressed to the organisation by its host name. */
-function request(port, method, path, { host = `${ORG}.${DOMAIN}`, headers = {}, body } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path, headers: { host: `${host}:${port}`, ...headers } },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One request to the devserver on loopback, by default to the organisation's host. */
+const request = (port, method, path, options = {}) =>
+  loopbackRequest(port, method, path, { host: `${ORG}.${DOMAIN}`, ...options });
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`;
@@ -203,10 +195,11 @@ try {
   }
   const firstMs = median(drawnMs);
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const {
+    context,
+    page,
+    pageErrors: errors,
+  } = await newWatchedPage(browser, { viewport: { width: 412, height: 860 } });
   await page.addInitScript(LONG_TASKS);
   await signIn(page, origin, user);
   await firstRowsDrawn(page, 1);

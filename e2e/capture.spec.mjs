@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import {
   control,
-  newWatchedPage,
+  sharedWatchedPage,
   signInDemo,
   takePhoto as takePhotoIn,
   until,
@@ -18,29 +18,19 @@ test.describe.configure({ mode: 'serial' });
 const web = webStack();
 const origin = web.origin;
 const serverPhotos = async () => (await fetch(`${control(web.port)}/photos?org=demo`)).json();
-let context;
-let page;
-let pageErrors;
-test.beforeAll(async ({ browser }) => {
-  ({ context, page, pageErrors } = await newWatchedPage(browser, {
-    viewport: { width: 412, height: 915 },
-  }));
-});
-test.afterAll(async () => {
-  await context?.close();
-});
+const shared = sharedWatchedPage(test, { viewport: { width: 412, height: 915 } });
 
 const photo = (colour) =>
   sharp({ create: { width: 16, height: 12, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
 
-const signIn = () => signInDemo(page, web.password);
-const takePhoto = (name, bytes) => takePhotoIn(page, name, bytes);
+const signIn = () => signInDemo(shared.page, web.password);
+const takePhoto = (name, bytes) => takePhotoIn(shared.page, name, bytes);
 
 // The local queue as the app's own database and files hold it.
 const localQueue = () =>
-  page.evaluate(async () => {
+  shared.page.evaluate(async () => {
     const hooks = globalThis.__quilletE2E;
     const services = (globalThis.__e2eQueue ??= hooks.createServices(
       hooks.platform(),
@@ -61,7 +51,7 @@ const localQueue = () =>
   });
 
 test('a photo taken online through the file chooser reaches the server', async () => {
-  await page.goto(origin);
+  await shared.page.goto(origin);
   await signIn();
   const before = (await serverPhotos()).length;
   const capture = await takePhoto('online.jpg', await photo('#2d67a1'));
@@ -71,14 +61,14 @@ test('a photo taken online through the file chooser reaches the server', async (
     return photos.length > before ? photos : null;
   });
   if (after.length !== before + 1) throw new Error(`${after.length - before} photos arrived`);
-  await page.getByText('Uploaded photo.').waitFor({ timeout: 10_000 });
+  await shared.page.getByText('Uploaded photo.').waitFor({ timeout: 10_000 });
 });
 
 let offlineId;
 let offlineBytes;
 test('offline, the photo waits in the local queue with its file', async () => {
-  await context.setOffline(true);
-  await page.waitForTimeout(500);
+  await shared.context.setOffline(true);
+  await shared.page.waitForTimeout(500);
   const before = (await serverPhotos()).length;
   offlineBytes = await photo('#7898b9');
   await takePhoto('offline.jpg', offlineBytes);
@@ -98,21 +88,21 @@ test('offline, the photo waits in the local queue with its file', async () => {
 });
 
 test('the queued photo survives a reload and uploads once after signing in', async () => {
-  await context.setOffline(false);
-  await page.reload();
-  await page.getByText('Quillet', { exact: true }).waitFor({ timeout: 30_000 });
+  await shared.context.setOffline(false);
+  await shared.page.reload();
+  await shared.page.getByText('Quillet', { exact: true }).waitFor({ timeout: 30_000 });
   const queue = await localQueue();
   if (queue.length !== 1 || queue[0].id !== offlineId || !queue[0].fileExists) {
     throw new Error(`the queue after the reload: ${JSON.stringify(queue)}`);
   }
   if (queue[0].size !== offlineBytes.length) throw new Error('the file changed in the reload');
-  if (await page.getByLabel('Subdomain', { exact: true }).isVisible()) await signIn();
+  if (await shared.page.getByLabel('Subdomain', { exact: true }).isVisible()) await signIn();
   const sent = await until('the queued upload', async () => {
     const photos = await serverPhotos();
     const mine = photos.filter((p) => p.provisionalId === offlineId);
     return mine.length > 0 ? mine : null;
   });
-  await page.waitForTimeout(1500);
+  await shared.page.waitForTimeout(1500);
   const again = (await serverPhotos()).filter((p) => p.provisionalId === offlineId);
   if (sent.length !== 1 || again.length !== 1) throw new Error(`${again.length} copies arrived`);
   if (again[0].bytes !== offlineBytes.length) throw new Error('the upload lost bytes');
@@ -124,5 +114,5 @@ test('the queued photo survives a reload and uploads once after signing in', asy
 });
 
 test('the page raised no errors', async () => {
-  if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+  if (shared.pageErrors.length) throw new Error(shared.pageErrors.join('\n'));
 });

@@ -10,7 +10,7 @@ import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
 import { root } from './harness.mjs';
-import { control, until, webStack } from './web.mjs';
+import { control, newWatchedPage, until, webStack } from './web.mjs';
 
 const web = webStack();
 const controls = control(web.port);
@@ -60,10 +60,9 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
     (await json(`${controls}/requests`)).filter((r) => r.org === crew.subdomain);
   const categoryName = (photo) => photo.categories.map((c) => c.name).sort();
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  const pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const { context, page, pageErrors } = await newWatchedPage(browser, {
+    viewport: { width: 412, height: 860 },
+  });
 
   const picture = async (name) => {
     if (!SCREENSHOTS) return;

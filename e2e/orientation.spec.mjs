@@ -2,12 +2,11 @@
 // orientation, stored turned so that only a viewer that applies the tag shows them upright.
 // Each row's thumbnail is read back from a screenshot and its four quadrants compared by
 // colour with the upright image.
-import * as http from 'node:http';
-
 import { test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { newWatchedPage, webStack } from './web.mjs';
+import { loopbackRequest } from './harness.mjs';
+import { sharedWatchedPage, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -92,36 +91,13 @@ async function quadrantsOf(image) {
   ];
 }
 
-/** One request to the organisation's host on loopback (Node does not resolve *.localhost). */
-function request(port, method, pathAndQuery, { headers = {}, body } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: pathAndQuery,
-        headers: { host: `demo.quillet.localhost:${port}`, ...headers },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One request to the demo organisation's host on loopback. */
+const request = (port, method, pathAndQuery, options = {}) =>
+  loopbackRequest(port, method, pathAndQuery, { host: 'demo.quillet.localhost', ...options });
 
 let upright;
 const stored = {};
-let context;
-let page;
-let pageErrors;
-test.beforeAll(async ({ browser }) => {
+test.beforeAll(async () => {
   upright = await uprightImage();
   for (let o = 1; o <= 8; o++) stored[o] = await storedJpeg(o, upright);
   const login = await request(web.port, 'POST', '/auth/login', {
@@ -147,13 +123,8 @@ test.beforeAll(async ({ browser }) => {
     );
     if (res.status !== 201) throw new Error(`upload of o${o}: ${res.status} ${res.text}`);
   }
-  ({ context, page, pageErrors } = await newWatchedPage(browser, {
-    viewport: { width: 380, height: 1800 },
-  }));
 });
-test.afterAll(async () => {
-  await context?.close();
-});
+const shared = sharedWatchedPage(test, { viewport: { width: 380, height: 1800 } });
 
 test('the stored photos are upright only once their tag is applied', async () => {
   for (let o = 1; o <= 8; o++) {
@@ -167,10 +138,10 @@ test('the stored photos are upright only once their tag is applied', async () =>
 });
 
 const thumbnailOf = async (o) => {
-  const row = page.getByRole('button', { name: /^Photo of / }).filter({ hasText: `o${o}` });
+  const row = shared.page.getByRole('button', { name: /^Photo of / }).filter({ hasText: `o${o}` });
   const img = row.locator('img').first();
   await img.waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
+  await shared.page.waitForFunction(
     (el) => el.complete && el.naturalWidth > 0,
     await img.elementHandle(),
     { timeout: 30_000 },
@@ -178,39 +149,40 @@ const thumbnailOf = async (o) => {
   const box = await row.boundingBox();
   // The square thumbnail (130 on this screen) at the left, centred in the row's height.
   const side = 130;
-  return page.screenshot({
+  return shared.page.screenshot({
     clip: { x: box.x, y: box.y + (box.height - side) / 2, width: side, height: side },
   });
 };
 
 test('every orientation shows upright in its row', async () => {
-  await page.goto(origin);
-  await page.getByRole('textbox', { name: 'Subdomain' }).waitFor({ timeout: 60_000 });
+  await shared.page.goto(origin);
+  await shared.page.getByRole('textbox', { name: 'Subdomain' }).waitFor({ timeout: 60_000 });
   // Let the form's stored values load before typing over them.
-  await page.waitForTimeout(1000);
-  await page.getByRole('textbox', { name: 'Subdomain' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Username' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Password' }).fill(web.password);
-  await page.getByRole('button', { name: 'LOG IN' }).evaluate((el) => el.click());
-  await page.getByText('o8', { exact: true }).waitFor({ timeout: 30_000 });
+  await shared.page.waitForTimeout(1000);
+  await shared.page.getByRole('textbox', { name: 'Subdomain' }).fill('demo');
+  await shared.page.getByRole('textbox', { name: 'Username' }).fill('demo');
+  await shared.page.getByRole('textbox', { name: 'Password' }).fill(web.password);
+  await shared.page.getByRole('button', { name: 'LOG IN' }).evaluate((el) => el.click());
+  await shared.page.getByText('o8', { exact: true }).waitFor({ timeout: 30_000 });
   // The images fade in over 250 ms.
-  await page.waitForTimeout(1500);
+  await shared.page.waitForTimeout(1500);
   const wrong = [];
   for (let o = 1; o <= 8; o++) {
     const seen = await quadrantsOf(await thumbnailOf(o));
     if (seen.join() !== UPRIGHT.join()) wrong.push(`o${o}: ${seen.join(' ')}`);
   }
-  if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+  if (process.env.E2E_SCREENSHOT)
+    await shared.page.screenshot({ path: process.env.E2E_SCREENSHOT });
   if (wrong.length) throw new Error(`not upright:\n${wrong.join('\n')}`);
 });
 
 test('the check sees a turn: without the browser applying the tag, o6 is not upright', async () => {
-  await page.addStyleTag({ content: 'img { image-orientation: none !important; }' });
-  await page.waitForTimeout(300);
+  await shared.page.addStyleTag({ content: 'img { image-orientation: none !important; }' });
+  await shared.page.waitForTimeout(300);
   const seen = await quadrantsOf(await thumbnailOf(6));
   if (seen.join() === UPRIGHT.join()) throw new Error('o6 still upright: the check cannot fail');
 });
 
 test('the page raised no errors', async () => {
-  if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+  if (shared.pageErrors.length) throw new Error(shared.pageErrors.join('\n'));
 });

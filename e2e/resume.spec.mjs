@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import {
   control,
-  newWatchedPage,
+  sharedWatchedPage,
   signInDemo,
   takePhoto as takePhotoIn,
   until,
@@ -22,21 +22,11 @@ const controls = control(web.port);
 const serverPhotos = async () => (await fetch(`${controls}/photos?org=demo`)).json();
 const requests = async () => (await fetch(`${controls}/requests`)).json();
 
-let context;
-let page;
-let pageErrors;
-test.beforeAll(async ({ browser }) => {
-  ({ context, page, pageErrors } = await newWatchedPage(browser, {
-    viewport: { width: 412, height: 915 },
-  }));
-});
-test.afterAll(async () => {
-  await context?.close();
-});
+const shared = sharedWatchedPage(test, { viewport: { width: 412, height: 915 } });
 
 const shot = async (name) => {
   const dir = process.env.QUILLET_E2E_SHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (dir) await shared.page.screenshot({ path: path.join(dir, `${name}.png`) });
 };
 const takePhoto = async (name) => {
   const bytes = await sharp({
@@ -44,30 +34,30 @@ const takePhoto = async (name) => {
   })
     .jpeg()
     .toBuffer();
-  await takePhotoIn(page, name, bytes);
+  await takePhotoIn(shared.page, name, bytes);
 };
 
 test('signed in, one photo sent online first', async () => {
-  await page.goto(web.origin);
-  await signInDemo(page, web.password);
+  await shared.page.goto(web.origin);
+  await signInDemo(shared.page, web.password);
   // The preview loads some of its parts (icon fonts, the image workers) on first use, over the
   // network; one cut off by going offline fails the page. So one photo is taken online first.
   const first = (await serverPhotos()).length;
   await takePhoto('online.jpg');
   await until('the online photo', async () => (await serverPhotos()).length > first);
-  await page.getByText('Uploaded photo.').waitFor({ timeout: 10_000 });
-  await page.waitForLoadState('networkidle');
-  await page.evaluate(() => document.fonts.ready);
+  await shared.page.getByText('Uploaded photo.').waitFor({ timeout: 10_000 });
+  await shared.page.waitForLoadState('networkidle');
+  await shared.page.evaluate(() => document.fonts.ready);
 });
 
 let before;
 test('offline, a new photo waits and says why', async () => {
   before = (await serverPhotos()).length;
-  await context.setOffline(true);
-  await page.waitForTimeout(500);
+  await shared.context.setOffline(true);
+  await shared.page.waitForTimeout(500);
   await takePhoto('offline.jpg');
-  await page.getByText('1 photos waiting', { exact: true }).waitFor({ timeout: 10_000 });
-  const reason = page.getByText('Held back: no network', { exact: true });
+  await shared.page.getByText('1 photos waiting', { exact: true }).waitFor({ timeout: 10_000 });
+  const reason = shared.page.getByText('Held back: no network', { exact: true });
   await reason.waitFor({ timeout: 10_000 });
   await reason.scrollIntoViewIfNeeded();
   await shot('resume-offline');
@@ -76,20 +66,20 @@ test('offline, a new photo waits and says why', async () => {
 
 test('back online it uploads without touching the page or signing in', async () => {
   const since = (await requests()).reduce((max, r) => Math.max(max, r.seq), 0);
-  await context.setOffline(false);
+  await shared.context.setOffline(false);
   const arrived = await until('the upload', async () => {
     const photos = await serverPhotos();
     return photos.length > before ? photos : null;
   });
   expect(arrived).toHaveLength(before + 1);
-  await page.getByText('Uploaded 1 offline photos.').waitFor({ timeout: 10_000 });
-  await expect(page.getByText('1 photos waiting', { exact: true })).toHaveCount(0);
+  await shared.page.getByText('Uploaded 1 offline photos.').waitFor({ timeout: 10_000 });
+  await expect(shared.page.getByText('1 photos waiting', { exact: true })).toHaveCount(0);
   await shot('resume-online');
-  await expect(page.getByLabel('Subdomain', { exact: true })).toBeHidden();
+  await expect(shared.page.getByLabel('Subdomain', { exact: true })).toBeHidden();
   const logins = (await requests()).filter((r) => r.seq > since && r.path === '/auth/login');
   expect(logins).toHaveLength(1);
 });
 
 test('the page raised no errors', () => {
-  expect(pageErrors).toEqual([]);
+  expect(shared.pageErrors).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { test } from '@playwright/test';
 import sharp from 'sharp';
 
 import { root } from './harness.mjs';
-import { newWatchedPage, webStack } from './web.mjs';
+import { sharedWatchedPage, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -19,36 +19,26 @@ const shot = (page, name) => page.screenshot({ path: path.join(artifacts, `${nam
 
 const web = webStack();
 const origin = web.origin;
-let context;
-let page;
-let pageErrors;
-test.beforeAll(async ({ browser }) => {
-  ({ context, page, pageErrors } = await newWatchedPage(browser, {
-    viewport: { width: 412, height: 860 },
-  }));
-});
-test.afterAll(async () => {
-  await context?.close();
-});
+const shared = sharedWatchedPage(test, { viewport: { width: 412, height: 860 } });
 
 test('the shell shows the app bar "Quillet" on the primary colour', async () => {
-  await page.goto(origin);
-  const title = page.getByText('Quillet', { exact: true });
+  await shared.page.goto(origin);
+  const title = shared.page.getByText('Quillet', { exact: true });
   await title.waitFor({ timeout: 30_000 });
-  const colour = await page.evaluate(() => {
+  const colour = await shared.page.evaluate(() => {
     const el = [...document.querySelectorAll('div')].find(
       (d) => getComputedStyle(d).backgroundColor === 'rgb(45, 103, 161)',
     );
     return el ? getComputedStyle(el).backgroundColor : null;
   });
   if (colour !== 'rgb(45, 103, 161)') throw new Error(`no app bar in #2d67a1, found ${colour}`);
-  await page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 30_000 });
-  await shot(page, 'login');
+  await shared.page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 30_000 });
+  await shot(shared.page, 'login');
 });
 
 test('the preview signs in to the development service and reads its data', async () => {
   const server = `quillet.localhost:${web.port}`;
-  const outcome = await page.evaluate(
+  const outcome = await shared.page.evaluate(
     async ({ server, password }) => {
       const hooks = globalThis.__quilletE2E;
       // the build's own settings, given by the environment of the export
@@ -95,7 +85,7 @@ test('a photo inserted in the preview uploads once and leaves no local file', as
     .jpeg()
     .withMetadata({ orientation: 6 })
     .toBuffer();
-  const outcome = await page.evaluate(
+  const outcome = await shared.page.evaluate(
     async ({ bytes }) => {
       const hooks = globalThis.__quilletE2E;
       const services = globalThis.__e2eServices;
@@ -131,7 +121,7 @@ test('a photo inserted in the preview uploads once and leaves no local file', as
 });
 
 test('an error report from the preview reaches the log collector with the logs', async () => {
-  const sent = await page.evaluate(async () => {
+  const sent = await shared.page.evaluate(async () => {
     const services = globalThis.__e2eServices;
     await services.errorLogRepository.ready;
     return services.errorLogRepository.uploadLog('e2e report', { tags: ['nonfatal'] });
@@ -151,67 +141,69 @@ test('an error report from the preview reaches the log collector with the logs',
 });
 
 test('signing in through the form shows the pages', async () => {
-  await page.reload();
-  const field = (name) => page.getByRole('textbox', { name });
+  await shared.page.reload();
+  const field = (name) => shared.page.getByRole('textbox', { name });
   await field('Subdomain').fill('demo');
   await field('Username').fill('demo');
   await field('Password').fill(web.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
-  await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 20_000 });
+  await shared.page.getByRole('button', { name: 'LOG IN' }).click();
+  await shared.page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 20_000 });
   for (const label of ['Search', 'Gallery', 'More options', 'Scan barcode']) {
-    await page.getByLabel(label, { exact: true }).waitFor({ timeout: 5_000 });
+    await shared.page.getByLabel(label, { exact: true }).waitFor({ timeout: 5_000 });
   }
-  await shot(page, 'pages');
-  await page.getByLabel('More options', { exact: true }).click();
-  await page
+  await shot(shared.page, 'pages');
+  await shared.page.getByLabel('More options', { exact: true }).click();
+  await shared.page
     .getByText('Account', { exact: true })
     .waitFor({ timeout: 5_000 })
     .catch(async (e) => {
-      await shot(page, 'menu-failed');
+      await shot(shared.page, 'menu-failed');
       throw e;
     });
-  await shot(page, 'menu');
-  await page.getByRole('menuitem', { name: 'About' }).click();
-  await page.getByText('Report Issue', { exact: true }).waitFor({ timeout: 10_000 });
-  await page.getByText('Version 1.0.0+1', { exact: true }).waitFor();
-  await shot(page, 'about');
-  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
-  await page.getByLabel('More options', { exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByText('Quillet Settings', { exact: true }).waitFor({ timeout: 10_000 });
-  await page.getByText('Use gallery multiselect', { exact: true }).waitFor();
-  await shot(page, 'settings');
-  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
-  await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
+  await shot(shared.page, 'menu');
+  await shared.page.getByRole('menuitem', { name: 'About' }).click();
+  await shared.page.getByText('Report Issue', { exact: true }).waitFor({ timeout: 10_000 });
+  await shared.page.getByText('Version 1.0.0+1', { exact: true }).waitFor();
+  await shot(shared.page, 'about');
+  await shared.page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+  await shared.page.getByLabel('More options', { exact: true }).click();
+  await shared.page.getByRole('menuitem', { name: 'Settings' }).click();
+  await shared.page.getByText('Quillet Settings', { exact: true }).waitFor({ timeout: 10_000 });
+  await shared.page.getByText('Use gallery multiselect', { exact: true }).waitFor();
+  await shot(shared.page, 'settings');
+  await shared.page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+  await shared.page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
 });
 
 test('"Account" signs out and shows the login form again', async () => {
-  await page.getByLabel('More options', { exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Account' }).click();
-  await page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'USE OFFLINE' }).click();
-  await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 10_000 });
+  await shared.page.getByLabel('More options', { exact: true }).click();
+  await shared.page.getByRole('menuitem', { name: 'Account' }).click();
+  await shared.page.getByRole('button', { name: 'LOG IN' }).waitFor({ timeout: 10_000 });
+  await shared.page.getByRole('button', { name: 'USE OFFLINE' }).click();
+  await shared.page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 10_000 });
 });
 
 test('the page raised no errors', async () => {
-  if (pageErrors.length) throw new Error(pageErrors.join('\n'));
+  if (shared.pageErrors.length) throw new Error(shared.pageErrors.join('\n'));
 });
 
 test('an error nobody catches shows the crash screen and is reported', async () => {
   const marker = `e2e forced crash ${Date.now()}`;
-  await page.evaluate((text) => {
+  await shared.page.evaluate((text) => {
     setTimeout(() => {
       throw new Error(text);
     }, 0);
   }, marker);
-  await page.getByText('Restart Quillet to recover from the error.').waitFor({ timeout: 10_000 });
-  await page
+  await shared.page
+    .getByText('Restart Quillet to recover from the error.')
+    .waitFor({ timeout: 10_000 });
+  await shared.page
     .getByText(
       'Quillet experienced an unhandled error. Error logs are being uploaded to Quillet support.',
     )
     .waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'CONTACT SUPPORT' }).waitFor();
-  await shot(page, 'crash');
+  await shared.page.getByRole('button', { name: 'CONTACT SUPPORT' }).waitFor();
+  await shot(shared.page, 'crash');
   let report;
   for (let i = 0; i < 50 && !report; i++) {
     const res = await fetch(`http://127.0.0.1:${web.port}/api/files`, {
@@ -224,6 +216,6 @@ test('an error nobody catches shows the crash screen and is reported', async () 
   }
   if (!report) throw new Error('the crash was not reported to the collector');
   // going back from the crash screen shows the app below it
-  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
-  await page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
+  await shared.page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+  await shared.page.getByRole('tab', { name: 'Tag setup' }).waitFor({ timeout: 5_000 });
 });

@@ -16,6 +16,21 @@ export async function newWatchedPage(browser, contextOptions) {
   return { context, page, pageErrors };
 }
 
+/**
+ * One watched page for the whole spec: made before its first test, its context closed after
+ * the last. Read `page`, `context` and `pageErrors` from the answer once the tests run.
+ */
+export function sharedWatchedPage(test, contextOptions) {
+  const shared = {};
+  test.beforeAll(async ({ browser }) => {
+    Object.assign(shared, await newWatchedPage(browser, contextOptions));
+  });
+  test.afterAll(async () => {
+    await shared.context?.close();
+  });
+  return shared;
+}
+
 /** Polls `fn` until it answers something truthy. */
 export async function until(what, fn, timeoutMs = 20_000) {
   const end = Date.now() + timeoutMs;

@@ -3,27 +3,18 @@
 // (DevTools protocol), so they reach the gesture handler as a phone's would.
 import { expect, test } from '@playwright/test';
 
-import { newWatchedPage, signInDemo, webStack } from './web.mjs';
+import { sharedWatchedPage, signInDemo, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
 const web = webStack();
-let context;
-let page;
-let pageErrors;
+const shared = sharedWatchedPage(test, { viewport: { width: 412, height: 860 }, hasTouch: true });
 let cdp;
-test.beforeAll(async ({ browser }) => {
-  ({ context, page, pageErrors } = await newWatchedPage(browser, {
-    viewport: { width: 412, height: 860 },
-    hasTouch: true,
-  }));
-  cdp = await context.newCDPSession(page);
-});
-test.afterAll(async () => {
-  await context?.close();
+test.beforeAll(async () => {
+  cdp = await shared.context.newCDPSession(shared.page);
 });
 
-const zoomView = () => page.getByTestId('zoom-view');
+const zoomView = () => shared.page.getByTestId('zoom-view');
 /** Scale and shift of the zoom view, from its computed transform. */
 const placement = () =>
   zoomView().evaluate((el) => {
@@ -53,10 +44,10 @@ async function pinch(factor, gap = 60, { steps = 10, stepMs = 16 } = {}) {
   await touches('touchStart', at(gap));
   for (let i = 1; i <= steps; i++) {
     await touches('touchMove', at(gap * (1 + ((factor - 1) * i) / steps)));
-    await page.waitForTimeout(stepMs);
+    await shared.page.waitForTimeout(stepMs);
   }
   await touches('touchEnd', []);
-  await page.waitForTimeout(BETWEEN_GESTURES);
+  await shared.page.waitForTimeout(BETWEEN_GESTURES);
 }
 
 async function drag(dx, dy) {
@@ -66,23 +57,23 @@ async function drag(dx, dy) {
   await touches('touchStart', [[x, y]]);
   for (let i = 1; i <= 10; i++) {
     await touches('touchMove', [[x + (dx * i) / 10, y + (dy * i) / 10]]);
-    await page.waitForTimeout(16);
+    await shared.page.waitForTimeout(16);
   }
   await touches('touchEnd', []);
-  await page.waitForTimeout(BETWEEN_GESTURES);
+  await shared.page.waitForTimeout(BETWEEN_GESTURES);
 }
 
 test('the zoom page opens with the whole photo', async () => {
-  await page.goto(web.origin);
-  await signInDemo(page, web.password);
-  await page
+  await shared.page.goto(web.origin);
+  await signInDemo(shared.page, web.password);
+  await shared.page
     .getByRole('button', { name: /^Photo of / })
     .first()
     .click();
-  await page.getByLabel('Open full screen', { exact: true }).click();
+  await shared.page.getByLabel('Open full screen', { exact: true }).click();
   const image = zoomView().locator('img').last();
   await expect(image).toBeVisible();
-  await page.waitForFunction(
+  await shared.page.waitForFunction(
     (el) => el.complete && el.naturalWidth > 0,
     await image.elementHandle(),
   );
@@ -106,9 +97,9 @@ test('two quick pinches in a row are not a double tap', async () => {
   // Short, quick spreads, one right after the other, as when zooming far in.
   await pinch(1.5, 60, { steps: 3, stepMs: 0 });
   await pinch(1.5, 60, { steps: 3, stepMs: 0 });
-  await page.waitForTimeout(400);
+  await shared.page.waitForTimeout(400);
   if (process.env.QUILLET_E2E_SHOTS) {
-    await page.screenshot({ path: `${process.env.QUILLET_E2E_SHOTS}/zoom-enlarged.png` });
+    await shared.page.screenshot({ path: `${process.env.QUILLET_E2E_SHOTS}/zoom-enlarged.png` });
   }
   expect((await placement()).scale).toBeCloseTo(before, 5);
 });
@@ -132,12 +123,12 @@ test('pinching below the whole photo springs back; a double tap resets', async (
   expect((await placement()).scale).toBeGreaterThan(1.5);
   const box = await zoomView().boundingBox();
   for (let i = 0; i < 2; i++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(60);
+    await shared.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await shared.page.waitForTimeout(60);
   }
   await expect.poll(placement).toEqual({ scale: 1, x: 0, y: 0 });
 });
 
 test('the page raised no errors', () => {
-  expect(pageErrors).toEqual([]);
+  expect(shared.pageErrors).toEqual([]);
 });

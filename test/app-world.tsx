@@ -10,17 +10,22 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createServices, type Services } from '@/app/services';
-import { resolveSettings, type AppSettings } from '@/settings/settings';
+import type { AppSettings } from '@/settings/settings';
 import { quilletTheme } from '@/app/theme';
 import { SizeConfig } from '@/data/size-config';
 import { AppRoot } from '@/main';
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { NodePlatform } from '@/platform/node';
 import { setErrorReporter } from '@/screens/error-handlers';
 import { ServicesProvider } from '@/screens/services-context';
 
-import { startDevserver, type CreatedOrg, type Devserver } from './devserver';
-import { imageBytes } from './images';
+import { devserverPerFile, type CreatedOrg, type Devserver } from './devserver';
+import {
+  consoleMessages,
+  devserverHostMap,
+  devserverSettings,
+  postServerPhoto,
+  restartedPlatform,
+} from './photo-world';
 import { makeTempPlatform, type TempPlatform } from './temp-platform';
 
 let orgSequence = 0;
@@ -37,7 +42,6 @@ export interface ServerPhotosOptions {
 }
 
 export interface AppWorld {
-  dev: Devserver;
   t: TempPlatform;
   readonly platform: NodePlatform;
   readonly services: Services;
@@ -120,17 +124,10 @@ export async function makeAppWorld(
   });
   await dev.resetLimits();
   const server = `${dev.baseDomain}:${dev.port}`;
-  const settings = resolveSettings({
+  const settings = devserverSettings(dev, server, {
     serviceDomains: [server, 'corvane.example'],
-    insecureServiceDomains: [server],
-    logCollection: {
-      url: dev.origin('logs'),
-      categoryId: '5f2b6c1d9e8a7b6c5d4e3f21',
-      clientKindTag: 'quillet',
-      uploadToken: dev.uploadToken,
-    },
   });
-  const hostMap = { [`*.${dev.baseDomain}`]: '127.0.0.1' };
+  const hostMap = devserverHostMap(dev);
   const t = makeTempPlatform({ hostMap });
   let platform = t.platform;
   let services = createServices(platform, settings);
@@ -149,7 +146,6 @@ export async function makeAppWorld(
   SizeConfig._reset();
 
   return {
-    dev,
     t,
     get platform() {
       return platform;
@@ -178,12 +174,7 @@ export async function makeAppWorld(
       cleanup();
       await new Promise((resolve) => setTimeout(resolve, 300));
       for (const close of closers.splice(0)) await close();
-      platform = createNodePlatform({
-        root: t.root,
-        hostMap,
-        consoleSink: (line) => t.consoleLines.push(line),
-      });
-      installPlatform(platform);
+      platform = restartedPlatform(t, hostMap);
       services = createServices(platform, settings);
       track(services);
       SizeConfig._reset();
@@ -193,26 +184,16 @@ export async function makeAppWorld(
       { tags = [], categoryIds = [], newest = Date.UTC(2024, 4, 6, 12) } = {},
     ) {
       const token = await dev.login(subdomain, org.users[0].username, password);
-      const body = await imageBytes('jpeg', 1);
       const ids: string[] = [];
       for (let i = 0; i < count; i++) {
-        const query =
-          `categories=${encodeURIComponent(categoryIds.join(','))}` +
-          `&tags=${encodeURIComponent(tags.join(','))}` +
-          `&timestamp=${new Date(newest - i * 60_000).toISOString()}`;
-        const res = await dev.request(`${dev.origin(subdomain)}/api/images?${query}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-          body,
-        });
-        if (res.status !== 201) throw new Error(`upload refused: ${res.status}`);
-        ids.push(res.json<{ id: string }>().id);
+        const timestamp = newest - i * 60_000;
+        ids.push(
+          (await postServerPhoto(dev, subdomain, token, { tags, categoryIds, timestamp })).id,
+        );
       }
       return ids;
     },
-    messages() {
-      return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);
-    },
+    messages: () => consoleMessages(t),
     async close() {
       // Unmount first, and let work the screens started (uploads, reloads) end on open files.
       cleanup();
@@ -224,23 +205,40 @@ export async function makeAppWorld(
 }
 
 /**
- * For a test file: one devserver for the whole file and a fresh app world for each test,
- * closed after it (with the devserver's faults cleared).
+ * For a test file: one devserver for the whole file, and `make` for the worlds its tests ask
+ * for, each closed after its test (with the devserver's faults cleared).
  */
+export function appWorldsPerFile(): {
+  readonly dev: Devserver;
+  make(options?: AppWorldOptions): Promise<AppWorld>;
+} {
+  const running = devserverPerFile();
+  const made: AppWorld[] = [];
+  afterEach(async () => {
+    await running().faults.clear();
+    for (const world of made.splice(0)) await world.close();
+  });
+  return {
+    get dev() {
+      return running();
+    },
+    async make(options) {
+      const world = await makeAppWorld(running(), options);
+      made.push(world);
+      return world;
+    },
+  };
+}
+
+/** For a test file: one devserver, and a fresh app world for each test, closed after it. */
 export function appWorldPerTest(options?: AppWorldOptions): { dev: Devserver; world: AppWorld } {
+  const worlds = appWorldsPerFile();
   const env = {} as { dev: Devserver; world: AppWorld };
-  beforeAll(async () => {
-    env.dev = await startDevserver();
-  }, 60_000);
-  afterAll(async () => {
-    await env.dev?.stop();
+  beforeAll(() => {
+    env.dev = worlds.dev;
   });
   beforeEach(async () => {
-    env.world = await makeAppWorld(env.dev, options);
-  });
-  afterEach(async () => {
-    await env.dev.faults.clear();
-    await env.world?.close();
+    env.world = await worlds.make(options);
   });
   return env;
 }

@@ -402,3 +402,21 @@ export async function startDevserver(options: DevserverOptions = {}): Promise<De
     },
   };
 }
+
+/**
+ * For a test file: one devserver started before its first test and stopped after its last;
+ * yields the running devserver.
+ */
+export function devserverPerFile(startTimeoutMs = 60_000): () => Devserver {
+  let dev: Devserver | undefined;
+  beforeAll(async () => {
+    dev = await startDevserver();
+  }, startTimeoutMs);
+  afterAll(async () => {
+    await dev?.stop();
+  });
+  return () => {
+    if (!dev) throw new Error('the devserver starts before the first test');
+    return dev;
+  };
+}

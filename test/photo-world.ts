@@ -72,7 +72,12 @@ export interface PhotoWorld {
   close(): Promise<void>;
 }
 
-function makeSettings(dev: Devserver, server: string): AppSettings {
+/** Settings for an app on the devserver: its domain over plain HTTP, logs to its collector. */
+export function devserverSettings(
+  dev: Devserver,
+  server: string,
+  overrides: Partial<AppSettings> = {},
+): AppSettings {
   return resolveSettings({
     insecureServiceDomains: [server],
     logCollection: {
@@ -81,7 +86,47 @@ function makeSettings(dev: Devserver, server: string): AppSettings {
       clientKindTag: 'quillet',
       uploadToken: dev.uploadToken,
     },
+    ...overrides,
   });
+}
+
+/** Where the devserver's organisations resolve on this machine. */
+export const devserverHostMap = (dev: Devserver) => ({ [`*.${dev.baseDomain}`]: '127.0.0.1' });
+
+/** A photo uploaded straight to the server, as another device would have sent it. */
+export async function postServerPhoto(
+  dev: Devserver,
+  subdomain: string,
+  token: string,
+  { tags = [], categoryIds = [], timestamp = Date.now() }: ServerPhotoOptions = {},
+): Promise<PhotoJson> {
+  const query =
+    `categories=${encodeURIComponent(categoryIds.join(','))}` +
+    `&tags=${encodeURIComponent(tags.join(','))}` +
+    `&timestamp=${encodeURIComponent(new Date(timestamp).toISOString())}`;
+  const res = await dev.request(`${dev.origin(subdomain)}/api/images?${query}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: await imageBytes('jpeg', 1),
+  });
+  if (res.status !== 201) throw new Error(`upload refused: ${res.status} ${res.text()}`);
+  return res.json<PhotoJson>();
+}
+
+/** The message part of each console line so far. */
+export function consoleMessages(t: TempPlatform): string[] {
+  return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);
+}
+
+/** A new process's platform over the same root, installed as the app installs its own. */
+export function restartedPlatform(t: TempPlatform, hostMap: Record<string, string>): NodePlatform {
+  const platform = createNodePlatform({
+    root: t.root,
+    hostMap,
+    consoleSink: (line) => t.consoleLines.push(line),
+  });
+  installPlatform(platform);
+  return platform;
 }
 
 export async function makePhotoWorld(
@@ -97,8 +142,8 @@ export async function makePhotoWorld(
   });
   const user = { ...org.users[0], password };
   const server = `${dev.baseDomain}:${dev.port}`;
-  const settings = makeSettings(dev, server);
-  const hostMap = { [`*.${dev.baseDomain}`]: '127.0.0.1' };
+  const settings = devserverSettings(dev, server);
+  const hostMap = devserverHostMap(dev);
   const t = makeTempPlatform({ hostMap });
   const photosDir = path.join(t.root, 'camera');
   fs.mkdirSync(photosDir);
@@ -174,19 +219,9 @@ export async function makePhotoWorld(
       const rows = await repo._db!.database.query('SELECT * FROM Photo ORDER BY localID');
       return rows.map(photoFromRow);
     },
-    async serverPhoto({ tags = [], categoryIds = [], timestamp = Date.now() } = {}) {
+    async serverPhoto(options) {
       token ??= await dev.login(subdomain, user.username, password);
-      const query =
-        `categories=${encodeURIComponent(categoryIds.join(','))}` +
-        `&tags=${encodeURIComponent(tags.join(','))}` +
-        `&timestamp=${encodeURIComponent(new Date(timestamp).toISOString())}`;
-      const res = await dev.request(`${dev.origin(subdomain)}/api/images?${query}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-        body: await imageBytes('jpeg', 1),
-      });
-      if (res.status !== 201) throw new Error(`upload refused: ${res.status} ${res.text()}`);
-      return res.json<PhotoJson>();
+      return postServerPhoto(dev, subdomain, token, options);
     },
     async insertRow(overrides) {
       const row = LocalPhotoMeta.fromParams({
@@ -207,18 +242,11 @@ export async function makePhotoWorld(
       await repo._db!.photoDao.insertPhoto(row);
       return (await repo._db!.photoDao.getPhotoByRemoteID(overrides.id))!;
     },
-    messages() {
-      return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);
-    },
+    messages: () => consoleMessages(t),
     async restart() {
       await repo._db?.database.close();
       await platform.exif.close();
-      platform = createNodePlatform({
-        root: t.root,
-        hostMap,
-        consoleSink: (line) => t.consoleLines.push(line),
-      });
-      installPlatform(platform);
+      platform = restartedPlatform(t, hostMap);
       parts = await build();
       // The app restores the saved login as it starts.
       if (options.signedIn !== false) await parts.auth.tryLogin();

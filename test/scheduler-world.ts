@@ -1,9 +1,9 @@
 // A photo world with an upload scheduler on a scripted clock, and the main screen's reaction
 // to going offline (the login dropped, the credentials kept) played as the app plays it.
-import type { Fault } from './devserver';
-import type { Devserver } from './devserver';
+import { devserverPerFile, type Devserver, type Fault } from './devserver';
 import { makePhotoWorld, type PhotoWorld } from './photo-world';
 import { scriptedClock, type ScriptedClock } from './scripted-clock';
+import { QorLogger } from '@/qor-logger/qor-logger';
 import { UploadScheduler } from '@/sync/upload-scheduler';
 
 export interface SchedulerWorld {
@@ -32,6 +32,35 @@ export async function makeSchedulerWorld(
   s.start();
   await world.mark();
   return { world, s, clock };
+}
+
+/**
+ * For a test file: one devserver for the whole file, and `make` for a test's scheduler world;
+ * after each test its scheduler stops, the faults are cleared, its world closes and the
+ * logger's pending lines are written.
+ */
+export function schedulerWorldPerTest(): {
+  readonly dev: Devserver;
+  make(random: () => number): Promise<SchedulerWorld>;
+} {
+  const running = devserverPerFile(30_000);
+  let made: SchedulerWorld | undefined;
+  afterEach(async () => {
+    made?.s.stop();
+    await running().faults.clear();
+    await made?.world.close();
+    made = undefined;
+    await QorLogger.flush();
+  });
+  return {
+    get dev() {
+      return running();
+    },
+    async make(random) {
+      made = await makeSchedulerWorld(running(), random);
+      return made;
+    },
+  };
 }
 
 /** A fault on this organisation's photo uploads. */

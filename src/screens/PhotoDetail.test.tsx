@@ -6,64 +6,41 @@ import { PhotoDetailResult } from '@/data/model/photo-edit-result';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/device-position';
 
-import { makeAppWorld, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
-import { imageBytes, writeJpeg } from '../../test/images';
+import { appWorldPerTest } from '../../test/app-world';
+import { writeJpeg } from '../../test/images';
 import { pushForResult, rootNavigationRef } from './navigation';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
+const env = appWorldPerTest();
 
 /** A photo another device uploaded, as the list caches it; its local row key. */
 async function serverPhoto(tags: string[] = ['oak']): Promise<{ localID: number; id: string }> {
-  await world.signIn();
-  const token = await dev.login(world.subdomain, world.user.username, world.user.password);
-  const res = await dev.request(
-    `${dev.origin(world.subdomain)}/api/images?tags=${encodeURIComponent(tags.join(','))}`,
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-      body: await imageBytes('jpeg', 1),
-    },
-  );
-  expect(res.status).toBe(201);
-  const { id } = res.json<{ id: string }>();
-  const listed = await world.services.photoRepository.getPhotos(true, '');
+  await env.world.signIn();
+  const [id] = await env.world.serverPhotos(1, { tags });
+  const listed = await env.world.services.photoRepository.getPhotos(true, '');
   const photo = listed.find((p) => p.id === id)!;
   return { localID: photo.localID, id };
 }
 
 /** A photo taken while offline and signed out: it stays on the device. */
 async function localPhoto(position = makePosition(0, 0)): Promise<number> {
-  const dir = path.join(world.t.root, 'camera');
+  const dir = path.join(env.world.t.root, 'camera');
   fs.mkdirSync(dir, { recursive: true });
   const file = await writeJpeg(dir, 1);
-  world.platform.connectivity.set('none');
-  world.platform.geolocation.setLastKnown(position);
+  env.world.platform.connectivity.set('none');
+  env.world.platform.geolocation.setLastKnown(position);
   let localID = -1;
-  await world.services.photoRepository.insertPhoto(
+  await env.world.services.photoRepository.insertPhoto(
     file,
     (p) => (localID = p.localID),
     PhotoSettings.empty(),
   );
-  world.platform.connectivity.set('wifi');
+  env.world.platform.connectivity.set('wifi');
   return localID;
 }
 
 /** The app with the detail page of the photo pushed over it; `answer` is the page's result. */
 async function openDetail(localID: number) {
-  world.render();
+  env.world.render();
   await waitFor(() => expect(rootNavigationRef.isReady()).toBe(true));
   let answer!: Promise<PhotoDetailResult | undefined>;
   act(() => {
@@ -87,15 +64,14 @@ const dialogGone = () =>
   waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull(), { timeout: 15_000 });
 const closed = () => waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
 const rows = () =>
-  world.services.photoRepository._db!.database.query('SELECT * FROM Photo ORDER BY localID');
+  env.world.services.photoRepository._db!.database.query('SELECT * FROM Photo ORDER BY localID');
 const goOffline = async () => {
-  await world.services.authRepository.logout({ keepLoginInfo: true });
-  world.platform.connectivity.set('none');
+  await env.world.services.authRepository.logout({ keepLoginInfo: true });
+  env.world.platform.connectivity.set('none');
 };
 
 describe('saving', () => {
   test('a server photo: the labels reach the server and going back answers edited', async () => {
-    world = await makeAppWorld(dev);
     const { localID, id } = await serverPhoto(['oak']);
     const { answer, user } = await openDetail(localID);
     expect(screen.getByLabelText('Remove tag oak')).toBeTruthy();
@@ -108,7 +84,7 @@ describe('saving', () => {
     expect(save()).toBeDisabled();
 
     await waitFor(async () =>
-      expect((await dev.photos(world.subdomain))[0]).toMatchObject({
+      expect((await env.dev.photos(env.world.subdomain))[0]).toMatchObject({
         id,
         tags: ['oak', 'pine'],
         annotation: 'north gate',
@@ -121,7 +97,6 @@ describe('saving', () => {
   }, 30_000);
 
   test('a local photo: the labels go to its row', async () => {
-    world = await makeAppWorld(dev);
     const localID = await localPhoto();
     const { answer, user } = await openDetail(localID);
     await addTag(user, 'pine');
@@ -143,7 +118,6 @@ describe('saving', () => {
   ])(
     'a server photo while %s: the snack bar, SAVE off, and back closes with no result',
     async (_n, text, arrange) => {
-      world = await makeAppWorld(dev);
       const { localID } = await serverPhoto(['oak']);
       const { answer, user } = await openDetail(localID);
       await addTag(user, 'pine');
@@ -151,7 +125,7 @@ describe('saving', () => {
       await user.press(save());
       expect(await screen.findByText(text)).toBeTruthy();
       expect(save()).toBeDisabled();
-      expect((await dev.photos(world.subdomain))[0].tags).toEqual(['oak']);
+      expect((await env.dev.photos(env.world.subdomain))[0].tags).toEqual(['oak']);
       // the editor keeps the change that was not saved
       expect(screen.getByLabelText('Remove tag pine')).toBeTruthy();
       await goBack(user);
@@ -162,9 +136,8 @@ describe('saving', () => {
   );
 
   test('a photo being uploaded is not edited', async () => {
-    world = await makeAppWorld(dev);
     const localID = await localPhoto();
-    await world.services.photoRepository._db!.photoDao.updatePhotoSources(1, 2);
+    await env.world.services.photoRepository._db!.photoDao.updatePhotoSources(1, 2);
     const { user } = await openDetail(localID);
     await addTag(user, 'pine');
     await user.press(save());
@@ -177,16 +150,15 @@ describe('saving', () => {
   }, 30_000);
 
   test('a change made while the save runs stays unsaved', async () => {
-    world = await makeAppWorld(dev);
     const { localID } = await serverPhoto(['oak']);
     const { answer, user } = await openDetail(localID);
     await addTag(user, 'pine');
-    await dev.faults.add({ kind: 'delay', method: 'PATCH', path: '/api/images/', ms: 1000 });
+    await env.dev.faults.add({ kind: 'delay', method: 'PATCH', path: '/api/images/', ms: 1000 });
     await user.press(save());
     expect(save()).toBeDisabled();
     await addTag(user, 'late');
     await waitFor(() => expect(save()).toBeEnabled(), { timeout: 4000 });
-    expect((await dev.photos(world.subdomain))[0].tags).toEqual(['oak', 'pine']);
+    expect((await env.dev.photos(env.world.subdomain))[0].tags).toEqual(['oak', 'pine']);
     await goBack(user);
     expect(await screen.findByText('Are you sure?')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'DISCARD' }));
@@ -195,18 +167,16 @@ describe('saving', () => {
 });
 
 const faultOn = (method: string) =>
-  dev.faults.add({ kind: 'status500', method, path: '/api/images/' });
+  env.dev.faults.add({ kind: 'status500', method, path: '/api/images/' });
 
 describe('leaving', () => {
   test('without a change the page closes with no result and no dialog', async () => {
-    world = await makeAppWorld(dev);
     const { answer, user } = await openDetail(await localPhoto());
     await goBack(user);
     expect(await answer).toBeUndefined();
   }, 30_000);
 
   test('an unsaved change asks first: KEEP EDITING stays, DISCARD closes with no result', async () => {
-    world = await makeAppWorld(dev);
     const { answer, user } = await openDetail(await localPhoto());
     await addTag(user, 'pine');
     await user.press(save());
@@ -260,7 +230,7 @@ describe('deleting', () => {
       'a photo being uploaded',
       async () => {
         const localID = await localPhoto();
-        await world.services.photoRepository._db!.photoDao.updatePhotoSources(1, 2);
+        await env.world.services.photoRepository._db!.photoDao.updatePhotoSources(1, 2);
         return localID;
       },
       null,
@@ -272,7 +242,6 @@ describe('deleting', () => {
   test.each(cases)(
     '%s',
     async (_n, arrange, fault, failure, dialogText) => {
-      world = await makeAppWorld(dev);
       const localID = await arrange();
       const { answer, user } = await openDetail(localID);
       await fault?.();
@@ -294,7 +263,6 @@ describe('deleting', () => {
   );
 
   test('KEEP closes the dialog and keeps the photo', async () => {
-    world = await makeAppWorld(dev);
     const { user } = await openDetail(await localPhoto());
     await user.press(screen.getByLabelText('Delete'));
     await user.press(await screen.findByRole('button', { name: 'KEEP' }));
@@ -305,7 +273,6 @@ describe('deleting', () => {
 
 describe('what the page shows', () => {
   test('time, uploader and position; the position opens the maps application', async () => {
-    world = await makeAppWorld(dev);
     const localID = await localPhoto(makePosition(-33.5, 151.25));
     const [row] = await rows();
     const { user } = await openDetail(localID);
@@ -318,17 +285,16 @@ describe('what the page shows', () => {
     expect(screen.getByText('Unknown Uploader')).toBeTruthy();
 
     await user.press(screen.getByText('33.50000000S, 151.25000000E'));
-    expect(world.platform.launcher.opened).toEqual(['geo:-33.5,151.25?q=-33.5,151.25(Photo)']);
+    expect(env.world.platform.launcher.opened).toEqual(['geo:-33.5,151.25?q=-33.5,151.25(Photo)']);
 
-    world.platform.launcher.openable = () => false;
+    env.world.platform.launcher.openable = () => false;
     await user.press(screen.getByText('33.50000000S, 151.25000000E'));
     expect(await screen.findByText('Unable to launch maps application.')).toBeTruthy();
   }, 30_000);
 
   test('a scan adds a scanned tag and enables SAVE; a cancelled or failed one says so', async () => {
-    world = await makeAppWorld(dev);
     const { user } = await openDetail(await localPhoto());
-    world.platform.barcodeScanner.queue('B-1', null, new Error('camera busy'));
+    env.world.platform.barcodeScanner.queue('B-1', null, new Error('camera busy'));
     await user.press(screen.getByLabelText('Scan barcode'));
     expect(await screen.findByLabelText('B-1, scanned')).toBeTruthy();
     expect(save()).toBeEnabled();
@@ -336,11 +302,10 @@ describe('what the page shows', () => {
     expect(await screen.findByText('Scan canceled.')).toBeTruthy();
     await user.press(screen.getByLabelText('Scan barcode'));
     await waitFor(() => expect(screen.getAllByText('Scan canceled.').length).toBeGreaterThan(0));
-    expect(world.platform.barcodeScanner.scans).toBe(3);
+    expect(env.world.platform.barcodeScanner.scans).toBe(3);
   }, 30_000);
 
   test('the image opens full screen, and the close button comes back', async () => {
-    world = await makeAppWorld(dev);
     const { user } = await openDetail(await localPhoto());
     await user.press(screen.getByLabelText('Open full screen'));
     expect(await screen.findByLabelText('Close')).toBeTruthy();

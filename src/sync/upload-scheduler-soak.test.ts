@@ -11,12 +11,10 @@ import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import { startDevserver, type Devserver, type Fault } from '../../test/devserver';
+import type { Fault } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
-import type { PhotoWorld } from '../../test/photo-world';
-import { makeSchedulerWorld, uploadFault } from '../../test/scheduler-world';
+import { schedulerWorldPerTest, uploadFault } from '../../test/scheduler-world';
 import { seededRandom } from '../../test/seeded-random';
-import type { UploadScheduler } from './upload-scheduler';
 
 const PHOTOS = 500;
 const GROUP = 20;
@@ -30,18 +28,26 @@ const say = (line: string) => process.stdout.write(line + '\n');
 const META_PATH = '^/api/images/[0-9a-f]{24}/meta$';
 
 /** A few faults for the next requests of this organisation. */
-function drawFaults(org: string): Fault[] {
+function drawFaults(world: { subdomain: string }): Fault[] {
   const faults: Fault[] = [];
   const n = Math.floor(rand() * 6);
   for (let i = 0; i < n; i++) {
-    const upload = { org, method: 'POST', path: '/api/images', count: 1 + Math.floor(rand() * 8) };
-    const meta = { org, method: 'PATCH', path: '/api/images/', pathRegex: META_PATH, count: 1 };
+    const count = 1 + Math.floor(rand() * 8);
+    const upload = (fault: Omit<Fault, 'org' | 'method' | 'path'>) =>
+      uploadFault(world, { count, ...fault });
+    const meta = {
+      org: world.subdomain,
+      method: 'PATCH',
+      path: '/api/images/',
+      pathRegex: META_PATH,
+      count: 1,
+    };
     const r = rand();
-    if (r < 0.25) faults.push({ ...upload, kind: 'status', status: 503 });
-    else if (r < 0.4) faults.push({ ...upload, kind: 'status500' });
-    else if (r < 0.5) faults.push({ ...upload, kind: 'status', status: 429, retryAfter: '120' });
-    else if (r < 0.65) faults.push({ ...upload, kind: 'drop' });
-    else if (r < 0.75) faults.push({ ...upload, kind: 'delay', ms: 50 });
+    if (r < 0.25) faults.push(upload({ kind: 'status', status: 503 }));
+    else if (r < 0.4) faults.push(upload({ kind: 'status500' }));
+    else if (r < 0.5) faults.push(upload({ kind: 'status', status: 429, retryAfter: '120' }));
+    else if (r < 0.65) faults.push(upload({ kind: 'drop' }));
+    else if (r < 0.75) faults.push(upload({ kind: 'delay', ms: 50 }));
     // A meta update's answer that never comes leaves the row uploading until the next start
     // of the app, outside what the scheduler does; its refusals and slow answers are in.
     else if (r < 0.9) faults.push({ ...meta, kind: 'status', status: 503 });
@@ -50,27 +56,12 @@ function drawFaults(org: string): Fault[] {
   return faults;
 }
 
-let dev: Devserver;
-let w: PhotoWorld | undefined;
-let scheduler: UploadScheduler | undefined;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 30_000);
-afterAll(() => dev?.stop());
-afterEach(async () => {
-  scheduler?.stop();
-  await dev.faults.clear();
-  await w?.close();
-  await QorLogger.flush();
-});
+const env = schedulerWorldPerTest();
 
 test(`${PHOTOS} photos through flapping connectivity and server faults, under the scheduler`, async () => {
   say(`scheduler soak seed ${SEED}`);
   QorLogger._resetForTests();
-  const { world, s, clock } = await makeSchedulerWorld(dev, rand);
-  w = world;
-  scheduler = s;
+  const { world, s, clock } = await env.make(rand);
   await s.trigger(); // the run after the login
   const prefs = await world.platform.preferences.open();
 
@@ -90,7 +81,7 @@ test(`${PHOTOS} photos through flapping connectivity and server faults, under th
       world.platform.connectivity.set('none');
       flaps += 1;
     }
-    await dev.faults.add(drawFaults(world.subdomain));
+    await env.dev.faults.add(drawFaults(world));
     const group = Math.min(GROUP, PHOTOS - taken);
     for (let i = 0; i < group; i++) {
       const n = taken++;
@@ -109,8 +100,8 @@ test(`${PHOTOS} photos through flapping connectivity and server faults, under th
 
   // The end of the storm: back on Wi-Fi, the server refuses everything for a while.
   const left = await world.repo.countPendingUploads();
-  await dev.faults.clear();
-  await dev.faults.add(uploadFault(world, { kind: 'status', status: 503, count: 1000 }));
+  await env.dev.faults.clear();
+  await env.dev.faults.add(uploadFault(world, { kind: 'status', status: 503, count: 1000 }));
   await prefs.setBool(UPLOAD_WIFI_ONLY_PREF, false);
   world.platform.connectivity.set('none');
   world.platform.connectivity.set('wifi');
@@ -119,7 +110,7 @@ test(`${PHOTOS} photos through flapping connectivity and server faults, under th
   expect(s.state.nextRunAt).not.toBeNull();
 
   // The last fault ends; from here only the scheduler acts, its retries due on the clock.
-  await dev.faults.clear();
+  await env.dev.faults.clear();
   const started = Date.now();
   const clockStart = clock.now();
   let rounds = 0;
@@ -136,7 +127,7 @@ test(`${PHOTOS} photos through flapping connectivity and server faults, under th
       `${Math.round((clock.now() - clockStart) / 1000)} s on the scheduler's clock`,
   );
 
-  const onServer = await dev.photos(world.subdomain);
+  const onServer = await env.dev.photos(world.subdomain);
   const labels = onServer.map((p) => p.tags.find((t) => /^p\d+$/.test(t)) ?? 'none');
   const rows = await world.rows();
   const problems = {

@@ -5,36 +5,15 @@ import { PhotoSettings } from '@/data/model/photo-settings';
 import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import { startDevserver, type Devserver } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
 import { eventually, settle, type PhotoWorld } from '../../test/photo-world';
-import { makeSchedulerWorld, uploadFault, type SchedulerWorld } from '../../test/scheduler-world';
-import { backoffDelay, DEFAULT_BACKOFF, type UploadScheduler } from './upload-scheduler';
+import { schedulerWorldPerTest, uploadFault } from '../../test/scheduler-world';
+import { backoffDelay, DEFAULT_BACKOFF } from './upload-scheduler';
 
-let dev: Devserver;
-let w: PhotoWorld | undefined;
-let scheduler: UploadScheduler | undefined;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 30_000);
-afterAll(() => dev?.stop());
+const env = schedulerWorldPerTest();
 beforeEach(() => QorLogger._resetForTests());
-afterEach(async () => {
-  scheduler?.stop();
-  scheduler = undefined;
-  await dev.faults.clear();
-  await w?.close();
-  w = undefined;
-  await QorLogger.flush();
-});
 
-async function setUp(): Promise<SchedulerWorld> {
-  const made = await makeSchedulerWorld(dev, () => 0.5);
-  w = made.world;
-  scheduler = made.s;
-  return made;
-}
+const setUp = () => env.make(() => 0.5);
 
 async function takePhotos(world: PhotoWorld, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -71,13 +50,13 @@ test('20 photos taken offline reach the server when the network returns, with no
   await takePhotos(world, 20);
   expect(s.state.waiting).toBe(20);
   expect(world.repo.uploadStates.get((await world.rows())[0].localID!)?.reason).toBe('no network');
-  expect(await dev.photos(world.subdomain)).toHaveLength(0);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(0);
 
   world.platform.connectivity.set('wifi');
   await eventually(() => s.state.running, 'the run the network started');
   await s.whenIdle();
 
-  expect(await dev.photos(world.subdomain)).toHaveLength(20);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(20);
   expect((await world.rows()).map((r) => r.source)).toEqual(Array(20).fill(0));
   expect(world.auth.isLoggedIn()).toBe(true);
   expect(await logins(world)).toHaveLength(1);
@@ -90,7 +69,7 @@ test('a server answering 503 for a while: runs spaced by the backoff, all sent o
   const { world, s, clock } = await setUp();
   world.platform.connectivity.set('none');
   await takePhotos(world, 5);
-  await dev.faults.add(
+  await env.dev.faults.add(
     uploadFault(world, {
       kind: 'status',
       status: 503,
@@ -120,7 +99,7 @@ test('a server answering 503 for a while: runs spaced by the backoff, all sent o
   // 5 refused, 5 refused, 2 refused and 3 sent, the last 2 sent: three retries after the first.
   expect(waits).toEqual([22_500, 45_000, 90_000]);
   expect([...reasons]).toEqual(['server error 503']);
-  expect(await dev.photos(world.subdomain)).toHaveLength(5);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(5);
   expect(await uploads(world)).toHaveLength(17);
   expect(s.state).toMatchObject({ waiting: 0, nextRunAt: null });
   expect(clock.pending()).toHaveLength(0);
@@ -131,7 +110,7 @@ test('429 with Retry-After waits as long as the server asks; a trigger starts ov
   await s.trigger();
   world.platform.connectivity.set('none');
   await takePhotos(world, 2);
-  await dev.faults.add(
+  await env.dev.faults.add(
     uploadFault(world, {
       kind: 'status',
       status: 429,
@@ -149,7 +128,7 @@ test('429 with Retry-After waits as long as the server asks; a trigger starts ov
 
   await s.trigger();
   expect(clock.pending()).toHaveLength(0);
-  expect(await dev.photos(world.subdomain)).toHaveLength(2);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
 }, 60_000);
 
 test('Wi-Fi only: nothing goes over a mobile connection, immediate uploads included; Wi-Fi sends all', async () => {
@@ -173,7 +152,7 @@ test('Wi-Fi only: nothing goes over a mobile connection, immediate uploads inclu
   world.platform.connectivity.set('wifi');
   await eventually(() => s.state.running, 'the run Wi-Fi started');
   await s.whenIdle();
-  expect(await dev.photos(world.subdomain)).toHaveLength(3);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(3);
   expect(ids.map((id) => world.repo.uploadStates.get(id))).toEqual([null, null, null]);
 }, 60_000);
 
@@ -181,7 +160,7 @@ test('two triggers at once make one run', async () => {
   const { world, s } = await setUp();
   world.platform.connectivity.set('none');
   await takePhotos(world, 4);
-  await dev.faults.add(
+  await env.dev.faults.add(
     uploadFault(world, {
       kind: 'delay',
       ms: 100,
@@ -204,7 +183,7 @@ test('a refused renewal is told once and stops every run until the next sign-in'
   await s.trigger();
   world.platform.connectivity.set('none');
   await takePhotos(world, 1);
-  await dev.faults.add({
+  await env.dev.faults.add({
     org: world.subdomain,
     path: '/auth/login',
     kind: 'status',
@@ -236,7 +215,7 @@ test('a refused renewal is told once and stops every run until the next sign-in'
   });
   await s.trigger();
   expect(s.state.renewalRefused).toBeNull();
-  expect(await dev.photos(world.subdomain)).toHaveLength(1);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(1);
 }, 60_000);
 
 test('signed out by the user: no renewal, no retries', async () => {
@@ -252,7 +231,7 @@ test('signed out by the user: no renewal, no retries', async () => {
   expect(outcome.stopped).toBe('signed out');
   expect(await logins(world)).toHaveLength(0);
   expect(clock.pending()).toHaveLength(0);
-  expect(await dev.photos(world.subdomain)).toHaveLength(0);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(0);
 }, 60_000);
 
 test('a sign-in while a signed-out run is still under way gets a run of its own', async () => {
@@ -261,8 +240,8 @@ test('a sign-in while a signed-out run is still under way gets a run of its own'
   await takePhotos(world, 2);
   // A stored report whose upload is slow keeps the run going after its photo part.
   expect(await world.errorLog.uploadLog('stored while offline')).toBe(true);
-  await dev.faults.add({ method: 'POST', path: '/api/files', kind: 'delay', ms: 2500 });
-  await dev.faults.add(uploadFault(world, { kind: 'delay', ms: 400, count: 1 }));
+  await env.dev.faults.add({ method: 'POST', path: '/api/files', kind: 'delay', ms: 2500 });
+  await env.dev.faults.add(uploadFault(world, { kind: 'delay', ms: 400, count: 1 }));
   s.stop();
   world.platform.connectivity.set('wifi');
   await world.auth.tryLogin();
@@ -285,6 +264,6 @@ test('a sign-in while a signed-out run is still under way gets a run of its own'
   expect(s.state.running).toBe(true);
   expect(await s.trigger()).toBe(await first);
   await s.whenIdle();
-  expect(await dev.photos(world.subdomain)).toHaveLength(2);
+  expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
   expect(await world.repo.pendingLocalIDs()).toEqual([]);
 }, 60_000);

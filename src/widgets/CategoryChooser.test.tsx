@@ -4,29 +4,18 @@ import { CategoryMeta } from '@/data/model/category-meta';
 import { pushForResult, rootNavigationRef } from '@/screens/navigation';
 import * as React from 'react';
 
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldsPerFile, renderWithServices, type AppWorld } from '../../test/app-world';
 import { CategoryChooser } from './CategoryChooser';
 import { MetaSetup } from './MetaSetup';
 
-let dev: Devserver;
+const worlds = appWorldsPerFile();
 let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-afterEach(async () => {
-  await world.close();
-});
 
 const EMPTY = 'Categories must be configured in the web interface.';
 
 /** The app with the chooser pushed over its first page; resolves with the chooser's answer. */
 async function openChooser(categories: CategoryMeta[]) {
-  world = await makeAppWorld(dev);
+  world = await worlds.make();
   world.render();
   await waitFor(() => expect(rootNavigationRef.isReady()).toBe(true));
   let answer!: Promise<string | undefined>;
@@ -80,7 +69,7 @@ test('the back arrow closes the page without an answer', async () => {
 }, 30_000);
 
 test('a chosen category is appended once, at the end, and stored with the setup', async () => {
-  world = await makeAppWorld(dev, { categories: ['Birch', 'Oak'] });
+  world = await worlds.make({ categories: ['Birch', 'Oak'] });
   const [birchId, oakId] = world.org.categories.map((c) => c.id);
   await world.signIn();
   renderWithServices(<MetaSetup />, world.services, { CategoryChooser });

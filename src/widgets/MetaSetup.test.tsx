@@ -3,25 +3,13 @@ import * as React from 'react';
 
 import type { PhotoSettings } from '@/data/model/photo-settings';
 
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver } from '../../test/devserver';
+import { appWorldsPerFile, renderWithServices, type AppWorld } from '../../test/app-world';
 import { EditMeta, type EditMetaHandle } from './EditMeta';
 import { MetaSetup } from './MetaSetup';
 import type { MetaSetupHandle } from './page-handles';
 
-let dev: Devserver;
+const worlds = appWorldsPerFile();
 let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
 
 const prefs = () => world.platform.preferences.open();
 
@@ -52,7 +40,7 @@ async function renderPanel() {
 
 describe('the setup panel', () => {
   test('stores every change at once and shows it again after a restart', async () => {
-    world = await makeAppWorld(dev, { categories: ['Birch'] });
+    world = await worlds.make({ categories: ['Birch'] });
     await world.signIn();
     const birch = world.org.categories[0].id;
     const p = await prefs();
@@ -95,7 +83,7 @@ describe('the setup panel', () => {
   }, 30_000);
 
   test('a typed tag equal to a shown one is not added', async () => {
-    world = await makeAppWorld(dev);
+    world = await worlds.make();
     await (await prefs()).setStringList('tag_list_pref', ['oak']);
     const user = userEvent.setup();
     await renderPanel();
@@ -105,14 +93,14 @@ describe('the setup panel', () => {
   }, 30_000);
 
   test('a scan and a typed tag before the start finished are added to the stored setup', async () => {
-    world = await makeAppWorld(dev, { categories: ['Birch'] });
+    world = await worlds.make({ categories: ['Birch'] });
     await world.signIn();
     const p = await prefs();
     await p.setStringList('tag_list_pref', ['kept']);
     await p.setStringList('tags_scanned_pref', ['false']);
     await p.setString('description_pref', 'stored comment');
     // The category cache is empty, so the editor's start waits for this slow answer.
-    await dev.faults.add({ kind: 'delay', path: '/api/image-categories', ms: 1500 });
+    await worlds.dev.faults.add({ kind: 'delay', path: '/api/image-categories', ms: 1500 });
     const ref = React.createRef<MetaSetupHandle>();
     const user = userEvent.setup();
     renderWithServices(<MetaSetup ref={ref} />, world.services);
@@ -136,7 +124,7 @@ describe('the setup panel', () => {
 });
 
 test('a category the cache no longer knows is left out of the chips and reported', async () => {
-  world = await makeAppWorld(dev, { categories: ['Birch'] });
+  world = await worlds.make({ categories: ['Birch'] });
   await world.signIn();
   const birch = world.org.categories[0].id;
   await (await prefs()).setStringList('category_list_pref', [birch]);
@@ -157,7 +145,7 @@ test('a category the cache no longer knows is left out of the chips and reported
     ]),
   );
   await waitFor(async () => {
-    const reports = await dev.reports.list();
+    const reports = await worlds.dev.reports.list();
     expect(
       reports.some((r) => r.text.startsWith('Error: Automated null-category bug report')),
     ).toBe(true);
@@ -230,7 +218,7 @@ describe('scans', () => {
   test.each(cases)(
     '%s',
     async (_name, single, mode, tags, scans, expected, reports) => {
-      world = await makeAppWorld(dev);
+      world = await worlds.make();
       const p = await prefs();
       if (single !== null) await p.setBool('single_tag_scan', single);
       if (mode !== null) await p.setString('single_tag_scan_mode', mode);
@@ -259,7 +247,7 @@ describe('scans', () => {
   );
 
   test('a changed scan preference counts from the scan after the re-read', async () => {
-    world = await makeAppWorld(dev);
+    world = await worlds.make();
     const ref = React.createRef<EditMetaHandle>();
     renderWithServices(<EditMeta ref={ref} onChanged={() => undefined} />, world.services);
     await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true));

@@ -8,36 +8,21 @@ import { PhotoSettings } from '@/data/model/photo-settings';
 import { SnackBarHost } from '@/screens/snack-bar';
 import { ContextualScaffold } from '@/selection/Contextual';
 
-import { makeAppWorld, renderWithServices, type AppWorld } from '../../test/app-world';
-import { startDevserver, type Devserver, type LoggedRequest } from '../../test/devserver';
-import { imageBytes } from '../../test/images';
+import { appWorldPerTest, renderWithServices } from '../../test/app-world';
+import type { LoggedRequest } from '../../test/devserver';
+import { writeJpeg } from '../../test/images';
 import type { PhotoListHandle } from './page-handles';
 import { PhotoList } from './PhotoList';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(async () => {
-  await dev.stop();
-});
-beforeEach(async () => {
-  world = await makeAppWorld(dev, { categories: ['Trees'] });
-});
-afterEach(async () => {
-  await dev.faults.clear();
-  await world.close();
-});
+const env = appWorldPerTest({ categories: ['Trees'] });
 
 let since = 0;
 async function markRequests() {
-  since = (await dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
+  since = (await env.dev.requests.list()).reduce((max, r) => Math.max(max, r.seq), 0);
 }
 async function listings(): Promise<LoggedRequest[]> {
-  return (await dev.requests.list(since)).filter(
-    (r) => r.org === world.subdomain && r.method === 'GET' && r.path === '/api/images',
+  return (await env.dev.requests.list(since)).filter(
+    (r) => r.org === env.world.subdomain && r.method === 'GET' && r.path === '/api/images',
   );
 }
 
@@ -55,7 +40,7 @@ function renderList() {
         />
       </ContextualScaffold>
     </SnackBarHost>,
-    world.services,
+    env.world.services,
   );
   return { ref, busy, chips };
 }
@@ -81,8 +66,8 @@ function scrollToBottomAndBack() {
 
 describe('pages', () => {
   test('the first page at start, the next one at the bottom with the offset, never from the top', async () => {
-    await world.serverPhotos(35);
-    await world.signIn();
+    await env.world.serverPhotos(35);
+    await env.world.signIn();
     await markRequests();
     renderList();
     await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
@@ -98,13 +83,19 @@ describe('pages', () => {
   }, 30_000);
 
   test('one page load at a time, and a page asked for before a reload is dropped', async () => {
-    await world.serverPhotos(65);
-    await world.signIn();
+    await env.world.serverPhotos(65);
+    await env.world.signIn();
     const { ref, busy } = renderList();
     await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
 
     await markRequests();
-    await dev.faults.add({ kind: 'delay', ms: 800, path: '/api/images', method: 'GET', count: 1 });
+    await env.dev.faults.add({
+      kind: 'delay',
+      ms: 800,
+      path: '/api/images',
+      method: 'GET',
+      count: 1,
+    });
     scrollTo(2000);
     fireEvent(screen.getByTestId('photoList'), 'onEndReached');
     fireEvent(screen.getByTestId('photoList'), 'onEndReached');
@@ -124,22 +115,21 @@ describe('pages', () => {
 });
 
 test('pull-to-refresh sends the pending photos first, with the two snack bars, then reloads', async () => {
-  await world.signIn();
-  world.platform.connectivity.set('none');
-  const camera = path.join(world.t.root, 'camera');
+  await env.world.signIn();
+  env.world.platform.connectivity.set('none');
+  const camera = path.join(env.world.t.root, 'camera');
   fs.mkdirSync(camera);
-  const repo = world.services.photoRepository;
+  const repo = env.world.services.photoRepository;
   await repo.ready;
   for (let i = 0; i < 3; i++) {
-    const file = path.join(camera, `p${i}.jpg`);
-    fs.writeFileSync(file, await imageBytes('jpeg', 6));
+    const file = await writeJpeg(camera, 6, `p${i}.jpg`);
     await repo.insertPhoto(file, () => undefined, PhotoSettings.empty());
   }
   renderList();
   await waitFor(() => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(3), {
     timeout: 10_000,
   });
-  world.platform.connectivity.set('wifi');
+  env.world.platform.connectivity.set('wifi');
   await markRequests();
 
   fireEvent(screen.getByTestId('photoList'), 'onRefresh');
@@ -150,14 +140,14 @@ test('pull-to-refresh sends the pending photos first, with the two snack bars, t
     await screen.findByText('Uploaded 3 offline photos.', {}, { timeout: 10_000 }),
   ).toBeTruthy();
   await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device')).toHaveLength(0));
-  expect((await dev.photos(world.subdomain)).length).toBe(3);
+  expect((await env.dev.photos(env.world.subdomain)).length).toBe(3);
   // The reload after the uploads.
   await waitFor(async () => expect((await listings()).length).toBe(1));
 }, 40_000);
 
 test('pull-to-refresh with nothing pending shows no snack bar and reloads', async () => {
-  await world.serverPhotos(2);
-  await world.signIn();
+  await env.world.serverPhotos(2);
+  await env.world.signIn();
   renderList();
   await waitFor(() => expect(shown()).toBe(2), { timeout: 10_000 });
   await markRequests();
@@ -167,18 +157,17 @@ test('pull-to-refresh with nothing pending shows no snack bar and reloads', asyn
 });
 
 test('a row is replaced in place by its fresh record when its upload finishes', async () => {
-  await world.signIn();
-  world.platform.connectivity.set('none');
-  const file = path.join(world.t.root, 'one.jpg');
-  fs.writeFileSync(file, await imageBytes('jpeg', 1));
-  const repo = world.services.photoRepository;
+  await env.world.signIn();
+  env.world.platform.connectivity.set('none');
+  const file = await writeJpeg(env.world.t.root, 1, 'one.jpg');
+  const repo = env.world.services.photoRepository;
   await repo.ready;
   await repo.insertPhoto(file, () => undefined, PhotoSettings.empty());
   renderList();
   expect(
     await screen.findByLabelText('Stored on this device', {}, { timeout: 10_000 }),
   ).toBeTruthy();
-  world.platform.connectivity.set('wifi');
+  env.world.platform.connectivity.set('wifi');
   await markRequests();
 
   // Uploaded by a run the list did not start: only the listener tells it.
@@ -197,9 +186,9 @@ describe('chip search', () => {
   ])(
     'tapping a %s chip tells the main screen, then searches for %s',
     async (_kind, text, query) => {
-      const trees = world.org.categories[0].id;
-      await world.serverPhotos(1, { tags: ['oak'], categoryIds: [trees] });
-      await world.signIn();
+      const trees = env.world.org.categories[0].id;
+      await env.world.serverPhotos(1, { tags: ['oak'], categoryIds: [trees] });
+      await env.world.signIn();
       const { chips } = renderList();
       const user = userEvent.setup();
       const chip = await screen.findByText(text, {}, { timeout: 10_000 });

@@ -5,76 +5,59 @@ import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { runBackgroundUploads } from '@/sync/background-upload';
 
-import { makeAppWorld, type AppWorld } from '../../../test/app-world';
-import { startDevserver, type Devserver } from '../../../test/devserver';
+import { appWorldPerTest } from '../../../test/app-world';
 import { writeJpeg } from '../../../test/images';
 import { BACKGROUND_UPLOAD_TASK, installBackgroundUploads } from './background-uploads';
 
-let dev: Devserver;
-let world: AppWorld;
-
-beforeAll(async () => {
-  dev = await startDevserver();
-}, 60_000);
-afterAll(() => dev.stop());
-beforeEach(async () => {
-  world = await makeAppWorld(dev);
-});
-afterEach(() => world.close());
+const env = appWorldPerTest();
 
 /** Signed in, then offline (login dropped, credentials kept), photos taken, app gone. */
 async function photosLeftOffline(count: number): Promise<void> {
-  const auth = world.services.authRepository;
-  await auth.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
-  world.platform.connectivity.set('none');
-  await auth.logout({ keepLoginInfo: true });
+  await env.world.signIn();
+  env.world.platform.connectivity.set('none');
+  await env.world.services.authRepository.logout({ keepLoginInfo: true });
   for (let i = 0; i < count; i++) {
-    await world.services.photoRepository.insertPhoto(
-      await writeJpeg(world.t.root, 1 + i),
+    await env.world.services.photoRepository.insertPhoto(
+      await writeJpeg(env.world.t.root, 1 + i),
       () => undefined,
       PhotoSettings.empty(),
     );
   }
-  await world.restart();
+  await env.world.restart();
 }
 
 describe('the background run', () => {
   test('a fresh process sends what the app left, with the stored login', async () => {
     await photosLeftOffline(3);
-    const result = await runBackgroundUploads(world.services);
+    const result = await runBackgroundUploads(env.world.services);
     expect(result).toEqual({ ok: true, uploaded: 3, remaining: 0 });
-    expect(await dev.photos(world.subdomain)).toHaveLength(3);
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(3);
   }, 40_000);
 
   test('on a mobile connection with Wi-Fi only nothing goes, and no failure is claimed', async () => {
     await photosLeftOffline(2);
-    await (await world.platform.preferences.open()).setBool(UPLOAD_WIFI_ONLY_PREF, true);
-    world.platform.connectivity.set('mobile');
-    const result = await runBackgroundUploads(world.services);
+    await (await env.world.platform.preferences.open()).setBool(UPLOAD_WIFI_ONLY_PREF, true);
+    env.world.platform.connectivity.set('mobile');
+    const result = await runBackgroundUploads(env.world.services);
     expect(result).toEqual({ ok: true, uploaded: 0, remaining: 2 });
-    expect(await dev.photos(world.subdomain)).toHaveLength(0);
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(0);
   }, 40_000);
 
   test('a server fault reports a failed run and keeps the photos', async () => {
     await photosLeftOffline(1);
-    await dev.faults.add({
-      org: world.subdomain,
+    await env.dev.faults.add({
+      org: env.world.subdomain,
       method: 'POST',
       path: '/api/images',
       kind: 'status',
       status: 502,
     });
-    expect(await runBackgroundUploads(world.services)).toEqual({
+    expect(await runBackgroundUploads(env.world.services)).toEqual({
       ok: false,
       uploaded: 0,
       remaining: 1,
     });
-    world.services.uploadScheduler.stop();
+    env.world.services.uploadScheduler.stop();
   }, 40_000);
 });
 
