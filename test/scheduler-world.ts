@@ -1,5 +1,5 @@
-// A photo world with an upload scheduler on a scripted clock, and the main screen's reaction
-// to going offline (the login dropped, the credentials kept) played as the app plays it.
+// A photo world with an upload scheduler on a scripted clock, following the world's
+// connectivity as the app's does (going offline drops the login and keeps the credentials).
 import { devserverPerFile, type Devserver, type Fault } from './devserver';
 import { makePhotoWorld, type PhotoWorld } from './photo-world';
 import { scriptedClock, type ScriptedClock } from './scripted-clock';
@@ -25,9 +25,6 @@ export async function makeSchedulerWorld(
     errorLog: world.errorLog,
     clock,
     backoff: { random },
-  });
-  world.platform.connectivity.onChange((state) => {
-    if (state === 'none') void world.auth.logout({ keepLoginInfo: true });
   });
   s.start();
   await world.mark();

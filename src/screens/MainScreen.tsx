@@ -22,7 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SizeConfig } from '@/data/size-config';
 import { openIfCan } from '@/platform/launch-urls';
 import { ContextualScaffold } from '@/selection/Contextual';
-import type { ConnectivityState, PackageInfo } from '@/platform/types';
+import type { PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from '@/qor-login/LoginWidget';
@@ -79,7 +79,6 @@ function MainFrame() {
   const [menuOpen, setMenuOpen] = React.useState(false);
   const [searchDialog, setSearchDialog] = React.useState(false);
   const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
-  const lastConnectivity = React.useRef<ConnectivityState>('none');
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
   // The camera tab is never selected (it opens the camera), so only the setup tab leaves the list.
@@ -121,25 +120,17 @@ function MainFrame() {
     };
   }, [uploadScheduler, showSnackBar]);
 
-  // Start: wait for the repository, follow connectivity, and send what is pending.
+  // Start: wait for the repository and send what is pending. Connectivity (the login dropped
+  // on going offline, a run when it comes back) is the scheduler's, started above.
   React.useEffect(() => {
     let live = true;
     photoRepository.ready.then(
       () => live && setReady(true),
       (e: unknown) => _log.e('Photo repository failed to start', { error: e }),
     );
-    const unsubscribe = platform.connectivity.onChange((result) => {
-      if (lastConnectivity.current === 'none' && result !== 'none') {
-        void tryUploads();
-      } else if (result === 'none') {
-        void authRepository.logout({ keepLoginInfo: true });
-      }
-      lastConnectivity.current = result;
-    });
     void tryUploads();
     return () => {
       live = false;
-      unsubscribe();
     };
     // once, at start
   }, []);

@@ -27,7 +27,7 @@ export interface SchedulerClock {
   clearTimer(handle: unknown): void;
 }
 
-export const systemClock: SchedulerClock = {
+const systemClock: SchedulerClock = {
   now: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -223,17 +223,20 @@ export class UploadScheduler {
     return this.trigger();
   }
 
-  connectionStateChanged(state: ConnectivityState): void {
+  private connectionStateChanged(state: ConnectivityState): void {
     const previous = this.lastConnectivity;
     this.lastConnectivity = state;
     if (state === 'none') {
+      // Going offline ends the session but keeps the login, which the return renews.
+      void this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
       // Nothing can go out: a retry timer would only find the network missing.
       this.cancelTimer();
       this.update({ nextRunAt: null });
       return;
     }
     if (previous === 'none' || (isUnmetered(state) && !isUnmetered(previous))) {
-      void this.trigger().catch(() => undefined);
+      // A run's promise never rejects.
+      void this.trigger();
     }
   }
 
