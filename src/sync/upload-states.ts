@@ -20,8 +20,6 @@ export const HoldReason = {
   noNetwork: 'no network',
   timeOut: 'time-out',
   tooManyRequests: 'too many requests',
-  fileMissing: 'file missing',
-  fileEmpty: 'file empty',
   fileUnreadable: 'file unreadable',
   waitingForWifi: 'waiting for Wi-Fi',
   signedOut: 'signed out',
