@@ -25,6 +25,15 @@ async function takePhotos(world: PhotoWorld, count: number): Promise<void> {
   }
 }
 
+/** The user signs in again with the world's own login, as through the form. */
+const signInAgain = (world: PhotoWorld) =>
+  world.auth.tryLogin({
+    server: world.server,
+    subdomain: world.subdomain,
+    username: world.user.username,
+    password: world.user.password,
+  });
+
 const uploads = (world: PhotoWorld) =>
   world.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images'));
 const logins = (world: PhotoWorld) =>
@@ -207,12 +216,7 @@ test('a refused renewal is told once and stops every run until the next sign-in'
   expect(await world.platform.secureStore.read('cv_password')).toBeNull();
   expect(clock.pending()).toHaveLength(0);
 
-  await world.auth.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
+  await signInAgain(world);
   await s.trigger();
   expect(s.state.renewalRefused).toBeNull();
   expect(await env.dev.photos(world.subdomain)).toHaveLength(1);
@@ -254,12 +258,7 @@ test('a sign-in while a signed-out run is still under way gets a run of its own'
     () => world.repo.uploadStates.get(second)?.reason === 'signed out',
     'the second photo held back',
   );
-  await world.auth.tryLogin({
-    server: world.server,
-    subdomain: world.subdomain,
-    username: world.user.username,
-    password: world.user.password,
-  });
+  await signInAgain(world);
   // The sign-in's trigger joins the run under way.
   expect(s.state.running).toBe(true);
   expect(await s.trigger()).toBe(await first);
