@@ -211,6 +211,31 @@ export interface ExifPort {
   orientation(path: string, onUndecodable?: () => void): Promise<number>;
 }
 
+/** A JPEG made by the image scaler, with its size in pixels. */
+export interface ScaledImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ScaleOptions {
+  /** The longest side of the result; a smaller image is not enlarged. */
+  maxLongSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+  /** Clockwise quarter turns applied after the file's own orientation. */
+  extraQuarterTurns?: number;
+}
+
+/** Makes smaller JPEGs of image files, off the JS thread where the platform allows. */
+export interface ImageScalerPort {
+  /**
+   * The image file as a JPEG, upright by its own EXIF orientation, then turned by
+   * `extraQuarterTurns`. Rejects when the file cannot be read or decoded.
+   */
+  scaleToJpeg(path: string, options: ScaleOptions): Promise<ScaledImage>;
+}
+
 export interface UuidPort {
   /** A time-based (version 1) UUID in its 36-character text form. */
   v1(): string;
@@ -315,6 +340,7 @@ export interface Platform {
   connectivity: ConnectivityPort;
   geolocation: GeolocationPort;
   exif: ExifPort;
+  imageScaler: ImageScalerPort;
   uuid: UuidPort;
   packageInfo: PackageInfoPort;
   launcher: LauncherPort;

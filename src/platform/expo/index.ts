@@ -9,6 +9,7 @@ import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
+import { createExpoImageScaler } from './image-scaler';
 import { createExpoImagePicker } from './image-picker';
 import { createExpoLauncher } from './launcher';
 import { createExpoPackageInfo } from './package-info';
@@ -36,6 +37,7 @@ export function createExpoPlatform(): Platform {
     connectivity: createNetInfoConnectivity(),
     geolocation: createExpoGeolocation(),
     exif: createExpoExif(),
+    imageScaler: createExpoImageScaler(),
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: createExpoLauncher(),

@@ -11,6 +11,7 @@ import {
   type ScriptedGeolocationOptions,
 } from './geolocation';
 import { createNodeHttp, type HostMap } from './http';
+import { createNodeImageScaler } from './image-scaler';
 import { createNodePackageInfo } from './package-info';
 import { createNodePreferences } from './preferences';
 import { createNodeSecureStore } from './secure-store';
@@ -97,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity,
     geolocation: createScriptedGeolocation(options.geolocation),
     exif: createNodeExif(),
+    imageScaler: createNodeImageScaler(),
     uuid: createNodeUuid(),
     packageInfo: createNodePackageInfo(),
     launcher: createRecordingLauncher(),

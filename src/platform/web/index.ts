@@ -13,6 +13,7 @@ import { openBrowserFileStore } from './file-store';
 import { createWebFiles } from './files';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
+import { createWebImageScaler } from './image-scaler';
 import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
 
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     connectivity: createNetInfoConnectivity(),
     geolocation: createWebGeolocation(),
     exif: createWebExif(files),
+    imageScaler: createWebImageScaler(files),
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: createWebLauncher(),
