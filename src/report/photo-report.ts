@@ -55,7 +55,20 @@ export interface PhotoReport {
   missingImages: number;
 }
 
-export type PhotoReportResult = PhotoReport | { kind: 'cancelled' };
+export type PhotoReportResult =
+  | PhotoReport
+  | { kind: 'cancelled' }
+  /** Something unexpected stopped the report; it has been logged. */
+  | { kind: 'failed'; error: unknown };
+
+/** Settles when the signal aborts; never, without one. */
+function abortion(signal: AbortSignal | undefined): Promise<'aborted'> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve('aborted');
+    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+}
 
 const orDash = (text: string) => (text === '' ? '—' : text);
 
@@ -88,21 +101,24 @@ export class PhotoReportBuilder {
     const total = photos.length;
     onProgress?.(0, total);
 
-    const pdf = await ReportPdf.start(
-      this.firstPage(subject, photos, truncated, options.madeBy, now),
-      total,
-      now,
-    );
     const blocks: Promise<PhotoBlock>[] = [];
     const prepare = (index: number) => {
       if (index < total && blocks[index] === undefined) blocks[index] = this.block(photos[index]);
     };
     let missingImages = 0;
+    const aborted = abortion(signal);
     try {
+      const pdf = await ReportPdf.start(
+        this.firstPage(subject, photos, truncated, options.madeBy, now),
+        total,
+        now,
+      );
       for (let index = 0; index < total; index++) {
         if (signal?.aborted) return { kind: 'cancelled' };
         for (let ahead = index; ahead <= index + AHEAD; ahead++) prepare(ahead);
-        const block = await blocks[index];
+        // Cancel does not wait for a slow download.
+        const block = await Promise.race([blocks[index], aborted]);
+        if (block === 'aborted') return { kind: 'cancelled' };
         // Let the finished photo's images go; the PDF keeps the scaled JPEG only.
         delete blocks[index];
         if (signal?.aborted) return { kind: 'cancelled' };
@@ -122,6 +138,9 @@ export class PhotoReportBuilder {
         truncated,
         missingImages,
       };
+    } catch (error) {
+      _log.e('Could not make a report', { error });
+      return { kind: 'failed', error };
     } finally {
       // A photo still being prepared when the report is cancelled settles unseen.
       for (const pending of blocks) pending?.catch(() => undefined);

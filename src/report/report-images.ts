@@ -52,9 +52,9 @@ export async function reportImage(
   deps: ReportImageDeps,
   photo: PhotoMeta,
 ): Promise<ScaledImage | null> {
-  const file = await imageFile(deps, photo);
-  if (file === null) return null;
   try {
+    const file = await imageFile(deps, photo);
+    if (file === null) return null;
     // A file that carries its orientation is turned by the decoder; one whose tag was
     // stripped is turned by the record's value.
     const fileOrientation = await deps.platform.exif.orientation(file);
@@ -65,7 +65,7 @@ export async function reportImage(
       extraQuarterTurns: extra,
     });
   } catch (error) {
-    _log.w(`Could not scale the image of photo ${photo.id} for a report: ${message(error)}`);
+    _log.w(`No report image of photo ${photo.id}: ${message(error)}`);
     return null;
   }
 }
