@@ -197,14 +197,14 @@ describe('a report of a search', () => {
   test('cancel does not wait for a slow image download', async () => {
     await dev.faults.add({
       kind: 'delay',
-      ms: 20_000,
+      ms: 8_000,
       pathRegex: '^/api/images/[0-9a-f]{24}$',
       org: w.subdomain,
     });
     const controller = new AbortController();
     const result = builder().ofSearch('site-7', { madeBy: 'Ann Field', signal: controller.signal });
     setTimeout(() => controller.abort(), 500);
-    // The download answers after 20 s, long past the test's time limit.
+    // The download answers after 8 s, past the test's time limit.
     expect(await result).toEqual({ kind: 'cancelled' });
     await dev.faults.clear();
   });
