@@ -330,8 +330,16 @@ describe('the photo limit', () => {
     for (let i = 0; i < 60; i++) {
       await w.insertRow({ id: uuid(), tags: 'bulk', timestamp: BASE - (i + 1) * HOUR });
     }
+    // The list shows the search's first page.
+    expect(await w.repo.getPhotos(true, 'bulk')).toHaveLength(30);
     const report = done(await builder().ofSearch('bulk', { madeBy: 'Ann Field' }));
     expect(report).toMatchObject({ photoCount: 200, pageCount: 101, truncated: true });
+    // Its next page goes on from the list's own count, asking the server for 60.
+    await w.mark();
+    expect(await w.repo.loadMorePhotos(30)).toHaveLength(30);
+    expect((await w.requests((r) => r.path === '/api/images')).map((r) => r.rawQuery)).toEqual([
+      expect.stringContaining('limit=60'),
+    ]);
     const pages = await readPdf(report.pdf);
     expect(pages).toHaveLength(101);
     expect(pageText(pages[0])).toContain('more than 200 photos');

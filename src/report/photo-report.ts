@@ -15,6 +15,7 @@ import {
   photosOfSelection,
   REPORT_PHOTO_LIMIT,
   type ReportPhotos,
+  type SearchListing,
 } from './report-source';
 import {
   hasNoPosition,
@@ -30,7 +31,7 @@ import {
 const _log = new QorLogger('PhotoReport');
 
 export interface PhotoReportDeps extends ReportImageDeps {
-  photos: Pick<PhotoRepository, 'getPhotos' | 'loadMorePhotos' | 'getUploaderName'>;
+  photos: SearchListing & Pick<PhotoRepository, 'getUploaderName'>;
 }
 
 export interface ReportOptions {

@@ -13,7 +13,10 @@ export interface ReportPhotos {
   truncated: boolean;
 }
 
-export type SearchListing = Pick<PhotoRepository, 'getPhotos' | 'loadMorePhotos'>;
+export type SearchListing = Pick<
+  PhotoRepository,
+  'getPhotos' | 'loadMorePhotos' | 'photoCount' | 'searchTerm' | 'searchCategoryId'
+>;
 
 /** Entries of a listing are told apart by their row, else by their id. */
 const keyOf = (photo: PhotoMeta) => (photo.localID >= 0 ? `#${photo.localID}` : photo.id);
@@ -28,6 +31,23 @@ export async function photosOfSearch(
   term: string,
   limit = REPORT_PHOTO_LIMIT,
   signal?: AbortSignal,
+): Promise<ReportPhotos> {
+  // The pages read here move the listing's state; the list on screen goes on from its own.
+  const { photoCount, searchTerm, searchCategoryId } = listing;
+  try {
+    return await allPages(listing, term, limit, signal);
+  } finally {
+    listing.photoCount = photoCount;
+    listing.searchTerm = searchTerm;
+    listing.searchCategoryId = searchCategoryId;
+  }
+}
+
+async function allPages(
+  listing: SearchListing,
+  term: string,
+  limit: number,
+  signal: AbortSignal | undefined,
 ): Promise<ReportPhotos> {
   const seen = new Set<string>();
   const photos: PhotoMeta[] = [];
