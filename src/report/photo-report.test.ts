@@ -209,6 +209,13 @@ describe('a report of a search', () => {
     await dev.faults.clear();
   });
 
+  test('a listing that fails gives a failed result, not an exception', async () => {
+    await w.repo._db!.database.close();
+    const result = await builder().ofSearch('site-7', { madeBy: 'Ann Field' });
+    expect(result.kind).toBe('failed');
+    expect(w.messages()).toContain('Could not list the photos of a report');
+  });
+
   test('a report cancelled before it starts asks nothing of the server', async () => {
     const controller = new AbortController();
     controller.abort();

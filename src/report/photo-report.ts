@@ -82,7 +82,13 @@ export class PhotoReportBuilder {
   /** A report of every photo of the search (local and server ones), up to the limit. */
   async ofSearch(term: string, options: ReportOptions): Promise<PhotoReportResult> {
     if (options.signal?.aborted) return { kind: 'cancelled' };
-    const found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT, options.signal);
+    let found: ReportPhotos;
+    try {
+      found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT, options.signal);
+    } catch (error) {
+      _log.e('Could not list the photos of a report', { error });
+      return { kind: 'failed', error };
+    }
     return this.build({ kind: 'search', term }, found, options);
   }
 
