@@ -8,16 +8,16 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadAppSettings } from './app/app-settings';
-import { createServices, type Services } from './app/services';
-import { quilletTheme } from './app/theme';
-import { platform } from './platform';
-import { installBackgroundUploads } from './platform/expo/background-uploads';
-import { installGlobalErrorCapture } from './screens/error-capture';
-import { setErrorReporter } from './screens/error-handlers';
-import { rootNavigationRef } from './screens/navigation';
-import { RootStack } from './screens/RootStack';
-import { ServicesProvider } from './screens/services-context';
+import { loadAppSettings } from '@/app/app-settings';
+import { createServices, type Services } from '@/app/services';
+import { quilletTheme } from '@/app/theme';
+import { platform } from '@/platform';
+import { installBackgroundUploads } from '@/app/background-uploads';
+import { installGlobalErrorCapture } from '@/app/error-capture';
+import { setErrorReporter } from '@/app/error-handlers';
+import { rootNavigationRef } from '@/app/navigation';
+import { RootStack } from '@/screens/RootStack';
+import { ServicesProvider } from '@/app/services-context';
 
 // Without native metrics (web first paint, tests) the provider would render nothing.
 const noInsets = {

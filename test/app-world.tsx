@@ -15,8 +15,8 @@ import { quilletTheme } from '@/app/theme';
 import { SizeConfig } from '@/data/size-config';
 import { AppRoot } from '@/main';
 import type { NodePlatform } from '@/platform/node';
-import { setErrorReporter } from '@/screens/error-handlers';
-import { ServicesProvider } from '@/screens/services-context';
+import { setErrorReporter } from '@/app/error-handlers';
+import { ServicesProvider } from '@/app/services-context';
 
 import { devserverPerFile, type CreatedOrg, type Devserver } from './devserver';
 import {

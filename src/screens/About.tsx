@@ -8,9 +8,9 @@ import { openIfCan } from '@/platform/launch-urls';
 import type { Preferences } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import { ScreenHeader } from './ScreenHeader';
-import { useServices } from './services-context';
-import { SnackBarHost, useSnackBar } from './snack-bar';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
+import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { useSupportRequest } from './useSupportRequest';
 
 const _log = new QorLogger('AboutScreen');

@@ -5,12 +5,12 @@ import * as React from 'react';
 
 import type { Services } from '@/app/services';
 import { AppRoot } from '@/main';
-import { createPageBarcodeScanner } from '@/platform/expo/barcode-scanner';
+import { createPageBarcodeScanner } from '@/app/page-barcode-scanner';
 import type { BarcodeScannerPort, PlatformName } from '@/platform';
 
 import { appWorldPerTest, renderWithServices } from '../../test/app-world';
 import { BarcodeScannerView } from './BarcodeScanner';
-import { rootNavigationRef } from './navigation';
+import { rootNavigationRef } from '@/app/navigation';
 
 // Only the camera is a stand-in: expo-camera's own component renders over jest-expo's native
 // view, the permission answers come from its native module, and a read code is the event the

@@ -21,9 +21,9 @@ import {
   scannerBody,
   typedAnswer,
 } from './barcode-scan';
-import { useFinishWithResult, type RootStackParamList } from './navigation';
-import { ScreenHeader } from './ScreenHeader';
-import { useServices } from './services-context';
+import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
 
 /** The scanner page: answers the first code read, or null when the user closes it. */
 export function BarcodeScannerScreen({

@@ -2,8 +2,8 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { appWorldPerTest } from '../../test/app-world';
 
-import { handleUiError, handleUncaughtError, setErrorReporter } from './error-handlers';
-import { rootNavigationRef } from './navigation';
+import { handleUiError, handleUncaughtError, setErrorReporter } from '@/app/error-handlers';
+import { rootNavigationRef } from '@/app/navigation';
 
 const env = appWorldPerTest();
 

@@ -4,8 +4,8 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { SizeConfig } from '@/data/size-config';
 
-import { ScreenHeader } from './ScreenHeader';
-import { useServices } from './services-context';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
 import { useSupportRequest } from './useSupportRequest';
 
 /** The crash screen: what happened, whether the logs go out now, and a way to reach support. */

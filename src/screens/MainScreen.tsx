@@ -25,7 +25,7 @@ import { ContextualScaffold } from '@/selection/Contextual';
 import type { PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { LoginWidget } from '@/qor-login/LoginWidget';
+import { LoginWidget } from '@/screens/login/LoginWidget';
 import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
@@ -34,9 +34,9 @@ import { WaitingPhotos } from '@/widgets/UploadState';
 import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
 
 import { scanText } from './barcode-scan';
-import { pushForResult, type RootNavigation } from './navigation';
-import { useServices } from './services-context';
-import { SnackBarHost, useSnackBar } from './snack-bar';
+import { pushForResult, type RootNavigation } from '@/app/navigation';
+import { useServices } from '@/app/services-context';
+import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
 

@@ -8,7 +8,7 @@ import { makePosition } from '@/platform/device-position';
 
 import { appWorldPerTest } from '../../test/app-world';
 import { writeJpeg } from '../../test/images';
-import { pushForResult, rootNavigationRef } from './navigation';
+import { pushForResult, rootNavigationRef } from '@/app/navigation';
 
 const env = appWorldPerTest();
 

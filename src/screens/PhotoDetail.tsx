@@ -20,8 +20,8 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
 
 import { scanText } from './barcode-scan';
-import { rememberEditedPhoto } from './edited-photos';
-import { useFinishWithResult, type RootStackParamList } from './navigation';
+import { rememberEditedPhoto } from '@/widgets/edited-photos';
+import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import {
   backDecision,
   deleteDialogText,
@@ -31,9 +31,9 @@ import {
   timeText,
 } from './photo-detail-rules';
 import { PhotoImage } from './PhotoImage';
-import { ScreenHeader } from './ScreenHeader';
-import { useServices } from './services-context';
-import { SnackBarHost, useSnackBar } from './snack-bar';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
+import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { usePhotoByLocalID } from './usePhotoByLocalID';
 
 const _log = new QorLogger('PhotoDetail');

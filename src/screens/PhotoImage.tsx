@@ -7,7 +7,7 @@ import { useTheme } from 'react-native-paper';
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
 import { PhotoWidget, usePhotoProvider } from '@/widgets/PhotoImage';
 
-import { handleUiError } from './error-handlers';
+import { handleUiError } from '@/app/error-handlers';
 
 export interface PhotoImageProps {
   photo: PhotoMeta;

@@ -8,7 +8,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/app/navigation';
 import { PhotoImage } from './PhotoImage';
 import { usePhotoByLocalID } from './usePhotoByLocalID';
 

@@ -15,10 +15,10 @@ import {
 import type { Preferences } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import type { RootStackParamList } from './navigation';
-import { useFinishWithResult } from './navigation';
-import { ScreenHeader } from './ScreenHeader';
-import { useServices } from './services-context';
+import type { RootStackParamList } from '@/app/navigation';
+import { useFinishWithResult } from '@/app/navigation';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
 
 const _log = new QorLogger('QuilletSettings');
 

@@ -1,16 +1,16 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 
-import { CategoryChooser } from '@/widgets/CategoryChooser';
+import { CategoryChooser } from '@/screens/CategoryChooser';
 
 import { About } from './About';
 import { BarcodeScannerScreen } from './BarcodeScanner';
-import { UiErrorBoundary } from './error-capture';
+import { UiErrorBoundary } from '@/app/error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
 import { PhotoDetail } from './PhotoDetail';
 import { PhotoZoom } from './PhotoZoom';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '@/app/navigation';
 import { QuilletSettings } from './QuilletSettings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,9 +3,9 @@
 import * as React from 'react';
 import { useTheme } from 'react-native-paper';
 
-import { CaptureFlow, type CaptureFlowHost } from './capture-flow';
+import { CaptureFlow, type CaptureFlowHost } from '@/capture/capture-flow';
 import { MovDialog } from './MovDialog';
-import { useServices } from './services-context';
+import { useServices } from '@/app/services-context';
 
 /** What the screen gives the capture flows; the rest of the flow's host the hook supplies. */
 export type CaptureHost = Pick<

@@ -6,8 +6,8 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { ContextualAppBar, type ContextualAction } from '@/selection/Contextual';
 import type { PhotoListHandle } from '@/widgets/page-handles';
 
-import { handleUncaughtError } from './error-handlers';
-import { useServices } from './services-context';
+import { handleUncaughtError } from '@/app/error-handlers';
+import { useServices } from '@/app/services-context';
 
 const _log = new QorLogger('MainScreen');
 

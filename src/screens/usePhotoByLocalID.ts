@@ -3,7 +3,7 @@ import * as React from 'react';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import type { QorLogger } from '@/qor-logger/qor-logger';
 
-import { useServices } from './services-context';
+import { useServices } from '@/app/services-context';
 
 /**
  * The photo a page shows: undefined while it is read, null when there is none or it could not

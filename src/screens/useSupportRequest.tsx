@@ -5,7 +5,7 @@ import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { supportMailAddress } from '@/utilities/support-request';
 
-import { useServices } from './services-context';
+import { useServices } from '@/app/services-context';
 
 const _log = new QorLogger('Utilities');
 

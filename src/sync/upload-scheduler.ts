@@ -16,7 +16,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { uploadWifiOnly } from '@/data/model/app-preferences';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
-import { isUnmetered, photosMayGo } from './upload-states';
+import { isUnmetered, photosMayGo } from '@/data/repository/photo/upload-states';
 
 const _log = new QorLogger('UploadScheduler');
 

@@ -14,8 +14,8 @@ import {
   SingleTagScanMode,
 } from '@/data/model/app-preferences';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { pushForResult, type RootNavigation } from '@/screens/navigation';
-import { useServices } from '@/screens/services-context';
+import { pushForResult, type RootNavigation } from '@/app/navigation';
+import { useServices } from '@/app/services-context';
 
 const _log = new QorLogger('EditMeta');
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PhotoSettings } from '@/data/model/photo-settings';
 import type { Preferences } from '@/platform/types';
-import { useServices } from '@/screens/services-context';
+import { useServices } from '@/app/services-context';
 
 import { EditMeta, type EditMetaHandle } from './EditMeta';
 import type { MetaSetupHandle } from './page-handles';

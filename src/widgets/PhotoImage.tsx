@@ -15,8 +15,8 @@ import {
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
 import { orientationOf } from '@/platform/exif-orientation';
 import type { ImageFormat } from '@/platform/exif-orientation';
-import { handleUiError } from '@/screens/error-handlers';
-import { useServices } from '@/screens/services-context';
+import { handleUiError } from '@/app/error-handlers';
+import { useServices } from '@/app/services-context';
 
 function formatOfBytes(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';

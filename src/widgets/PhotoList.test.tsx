@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as React from 'react';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
-import { SnackBarHost } from '@/screens/snack-bar';
+import { SnackBarHost } from '@/app/snack-bar';
 import { ContextualScaffold } from '@/selection/Contextual';
 
 import { appWorldPerTest, renderWithServices } from '../../test/app-world';

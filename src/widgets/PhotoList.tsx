@@ -5,7 +5,7 @@ import { Divider, useTheme } from 'react-native-paper';
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { useSnackBar } from '@/screens/snack-bar';
+import { useSnackBar } from '@/app/snack-bar';
 import { ContextualActionWidget } from '@/selection/Contextual';
 
 import type { PhotoListHandle, PhotoListProps } from './page-handles';

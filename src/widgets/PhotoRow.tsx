@@ -14,7 +14,7 @@ import { Chip, Text } from 'react-native-paper';
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
 import { SizeConfig } from '@/data/size-config';
-import { pushForResult, type RootNavigation } from '@/screens/navigation';
+import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoImage';

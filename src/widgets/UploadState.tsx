@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
-import { useServices } from '@/screens/services-context';
-import { uploadStateText, waitingText } from '@/sync/upload-states';
+import { useServices } from '@/app/services-context';
+import { uploadStateText, waitingText } from '@/data/repository/photo/upload-states';
 
 /** A local photo's upload: waiting, uploading, or held back and why. */
 export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {

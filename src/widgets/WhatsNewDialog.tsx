@@ -3,7 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { PackageInfo } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { useServices } from '@/screens/services-context';
+import { useServices } from '@/app/services-context';
 
 import { releaseNotes, updateLastShown, versionName } from './whats-new';
 

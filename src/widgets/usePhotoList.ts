@@ -3,8 +3,8 @@ import * as React from 'react';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSourceChangeListener } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { takeEditedPhoto } from '@/screens/edited-photos';
-import { useServices } from '@/screens/services-context';
+import { takeEditedPhoto } from '@/widgets/edited-photos';
+import { useServices } from '@/app/services-context';
 
 import type { PhotoListProps } from './page-handles';
 

@@ -5,7 +5,7 @@
 // The work is done by one part per concern (photo/); this object holds them together.
 
 import type { Position, Preferences } from '@/platform';
-import type { UploadStates } from '@/sync/upload-states';
+import type { UploadStates } from '@/data/repository/photo/upload-states';
 import type { LoginResponse } from '@/qor-login';
 
 import { getDatabase, type LocalDatabase } from '../database';

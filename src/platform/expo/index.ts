@@ -1,7 +1,7 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
 import type { Platform, PlatformName } from '../types';
-import { createPageBarcodeScanner } from './barcode-scanner';
+import { createPageBarcodeScanner } from '@/app/page-barcode-scanner';
 import { createExpoCameraChannel } from './camera-channel';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';

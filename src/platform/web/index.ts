@@ -1,5 +1,5 @@
 import { unavailablePort } from '../index';
-import { createPageBarcodeScanner } from '../expo/barcode-scanner';
+import { createPageBarcodeScanner } from '@/app/page-barcode-scanner';
 import { createLogConsole } from '../expo/console';
 import { createNetInfoConnectivity } from '../expo/connectivity';
 import { createExpoPackageInfo } from '../expo/package-info';

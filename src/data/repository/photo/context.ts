@@ -6,7 +6,7 @@ import type { HttpResponse } from '@/platform/types';
 import { LoginResult, type CorvaneAuthRepository, type LoginResponse } from '@/qor-login';
 import type { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { UploadStates } from '@/sync/upload-states';
+import { UploadStates } from '@/data/repository/photo/upload-states';
 
 import type { LocalDatabase } from '../../database';
 import type { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';

@@ -1,7 +1,7 @@
 // Pending uploads: photos kept locally (source 1) are sent later, one after another, under the
 // provisional id of their first attempt. Start-up repairs rows an earlier run left uploading.
 
-import { HoldReason, photosMayGo } from '@/sync/upload-states';
+import { HoldReason, photosMayGo } from '@/data/repository/photo/upload-states';
 
 import type { LocalDatabase } from '../../database';
 import { uploadWifiOnly } from '../../model/app-preferences';

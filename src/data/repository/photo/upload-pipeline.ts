@@ -10,7 +10,7 @@ import {
   photosMayGo,
   refusedReason,
   serverErrorReason,
-} from '@/sync/upload-states';
+} from '@/data/repository/photo/upload-states';
 import { Instant } from '@/utilities/instant';
 
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';

@@ -5,9 +5,9 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import type { CategoryMeta } from '@/data/model/category-meta';
-import { useFinishWithResult, type RootStackParamList } from '@/screens/navigation';
-import { ScreenHeader } from '@/screens/ScreenHeader';
-import { useServices } from '@/screens/services-context';
+import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
+import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { useServices } from '@/app/services-context';
 
 /** The categories offered: hidden ones are taken out of the given list, in place. */
 export function _actualCategories(categories: CategoryMeta[]): CategoryMeta[] {

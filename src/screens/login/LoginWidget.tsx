@@ -4,11 +4,11 @@ import { Button, Checkbox, Menu, Text, TextInput } from 'react-native-paper';
 
 import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { useServices } from '@/screens/services-context';
-import { useSnackBar } from '@/screens/snack-bar';
+import { useServices } from '@/app/services-context';
+import { useSnackBar } from '@/app/snack-bar';
 
-import { LoginDetails } from './auth/corvane/internal/model/login-details';
-import { LoginResult } from './auth/corvane/internal/model/login-response';
+import { LoginDetails } from '@/qor-login/auth/corvane/internal/model/login-details';
+import { LoginResult } from '@/qor-login/auth/corvane/internal/model/login-response';
 import { processDomain, readStoredLogin, saveStoredLogin } from './login-form-store';
 
 const _log = new QorLogger('LoginWidget');

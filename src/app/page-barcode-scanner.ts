@@ -1,5 +1,5 @@
-import { pushForResult, rootNavigationRef } from '../../screens/navigation';
-import type { BarcodeScannerPort } from '../types';
+import { pushForResult, rootNavigationRef } from './navigation';
+import type { BarcodeScannerPort } from '@/platform/types';
 
 /**
  * Scans through the app's own scanner page on top of the root navigator: the page answers

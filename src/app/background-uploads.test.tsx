@@ -5,8 +5,8 @@ import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { runBackgroundUploads } from '@/sync/background-upload';
 
-import { appWorldPerTest } from '../../../test/app-world';
-import { writeJpeg } from '../../../test/images';
+import { appWorldPerTest } from '../../test/app-world';
+import { writeJpeg } from '../../test/images';
 import { BACKGROUND_UPLOAD_TASK, installBackgroundUploads } from './background-uploads';
 
 const env = appWorldPerTest();

@@ -4,7 +4,7 @@
 
 import { decode as decodeJpeg } from 'jpeg-js';
 
-import { CapturedFile, NativeCameraLauncher } from '@/camera-channel/native-camera-launcher';
+import { CapturedFile, NativeCameraLauncher } from '@/capture/native-camera-launcher';
 import { Instant } from '@/utilities/instant';
 import { toLogStamp } from '@/utilities/local-date-time';
 import { USE_MULTISELECT_PREF } from '@/data/model/app-preferences';

@@ -1,12 +1,12 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { CategoryMeta } from '@/data/model/category-meta';
-import { pushForResult, rootNavigationRef } from '@/screens/navigation';
+import { pushForResult, rootNavigationRef } from '@/app/navigation';
 import * as React from 'react';
 
 import { appWorldsPerFile, renderWithServices, type AppWorld } from '../../test/app-world';
 import { CategoryChooser } from './CategoryChooser';
-import { MetaSetup } from './MetaSetup';
+import { MetaSetup } from '@/widgets/MetaSetup';
 
 const worlds = appWorldsPerFile();
 let world: AppWorld;

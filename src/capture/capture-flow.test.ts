@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { CapturedFile } from '@/camera-channel/native-camera-launcher';
+import { CapturedFile } from '@/capture/native-camera-launcher';
 import { Instant } from '@/utilities/instant';
 import { pickerFailure, type ScriptedAsset } from '@/platform/node';
 

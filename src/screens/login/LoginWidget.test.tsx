@@ -1,11 +1,11 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { appWorldPerTest, renderWithServices } from '../../test/app-world';
-import { SnackBarHost } from '@/screens/snack-bar';
+import { appWorldPerTest, renderWithServices } from '../../../test/app-world';
+import { SnackBarHost } from '@/app/snack-bar';
 
-import { LoginDetails } from './auth/corvane/internal/model/login-details';
-import { LoginResult } from './auth/corvane/internal/model/login-response';
+import { LoginDetails } from '@/qor-login/auth/corvane/internal/model/login-details';
+import { LoginResult } from '@/qor-login/auth/corvane/internal/model/login-response';
 import { LoginWidget, type LoginWidgetProps } from './LoginWidget';
 
 const env = appWorldPerTest();
