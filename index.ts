@@ -1,4 +1,5 @@
 import { loadAppSettings } from './src/app/app-settings';
+import { createPageBarcodeScanner } from './src/app/page-barcode-scanner';
 import { createServices } from './src/app/services';
 import { resolveSettings } from './src/settings/settings';
 import { PhotoSettings } from './src/data/model/photo-settings';
@@ -6,7 +7,8 @@ import { main } from './src/main';
 import { installPlatform, platform } from './src/platform';
 import { createAppPlatform } from './src/platform/select';
 
-installPlatform(createAppPlatform());
+// The scanner is a page of the app's own over the root navigator.
+installPlatform(createAppPlatform({ barcodeScanner: createPageBarcodeScanner() }));
 
 // Browser tests build the preview with this flag to drive the real services from the page.
 if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {

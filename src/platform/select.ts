@@ -2,9 +2,11 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { createExpoPlatform } from './expo';
 import { createWebPlatform } from './web';
-import type { Platform } from './types';
+import type { Platform, PluggedPorts } from './types';
 
 /** The platform the app runs on: the web preview in a browser, the phone otherwise. */
-export function createAppPlatform(): Platform {
-  return ReactNativePlatform.OS === 'web' ? createWebPlatform() : createExpoPlatform();
+export function createAppPlatform(plugged: PluggedPorts = {}): Platform {
+  return ReactNativePlatform.OS === 'web'
+    ? createWebPlatform(plugged)
+    : createExpoPlatform(plugged);
 }

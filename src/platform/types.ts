@@ -266,6 +266,14 @@ export interface BarcodeScannerPort {
   scan(): Promise<string | null>;
 }
 
+/**
+ * Ports whose implementation is a page of the app rather than a platform service: the app
+ * hands them to the platform it makes. Left out, the port refuses every call.
+ */
+export interface PluggedPorts {
+  barcodeScanner?: BarcodeScannerPort;
+}
+
 /** What the multi-image picker is asked for; a picker applies the options it has. */
 export interface MultiImagePickRequest {
   maxImages: number;

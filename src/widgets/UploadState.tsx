@@ -2,9 +2,9 @@ import * as React from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { PhotoMeta } from '@/data/model/photo-meta';
+import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { useServices } from '@/app/services-context';
-import { uploadStateText, waitingText } from '@/data/repository/photo/upload-states';
+import type { PhotoUploadState as UploadStateOfPhoto } from '@/data/repository/photo/upload-states';
 
 /** A local photo's upload: waiting, uploading, or held back and why. */
 export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {
@@ -41,6 +41,35 @@ export function WaitingPhotos() {
     >
       {text}
     </Text>
+  );
+}
+
+/** What a row says of its photo's upload; null for a photo on the server. */
+export function uploadStateText(
+  source: PhotoSource,
+  state: UploadStateOfPhoto | null,
+): string | null {
+  if (source === PhotoSource.remote) return null;
+  if (state?.phase === 'held' && state.reason !== null) return 'Held back: ' + state.reason;
+  if (state?.phase === 'uploading' || source === PhotoSource.localUploading) return 'Uploading';
+  return 'Waiting';
+}
+
+/** The main screen's line: "N photos waiting", and when the next try is due. */
+export function waitingText(waiting: number, nextRunAt: number | null): string | null {
+  if (waiting < 1) return null;
+  const count = waiting + ' photos waiting';
+  if (nextRunAt === null) return count;
+  const at = new Date(nextRunAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    count +
+    ' · next try at ' +
+    two(at.getHours()) +
+    ':' +
+    two(at.getMinutes()) +
+    ':' +
+    two(at.getSeconds())
   );
 }
 

@@ -1,7 +1,7 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import type { Platform, PlatformName } from '../types';
-import { createPageBarcodeScanner } from '@/app/page-barcode-scanner';
+import { unavailablePort } from '../index';
+import type { Platform, PlatformName, PluggedPorts } from '../types';
 import { createExpoCameraChannel } from './camera-channel';
 import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
@@ -24,7 +24,7 @@ function phoneName(): PlatformName {
 }
 
 /** The platform of the phone app: Expo modules for every port built so far. */
-export function createExpoPlatform(): Platform {
+export function createExpoPlatform(plugged: PluggedPorts = {}): Platform {
   const name = phoneName();
   return {
     name,
@@ -41,7 +41,7 @@ export function createExpoPlatform(): Platform {
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: createExpoLauncher(),
-    barcodeScanner: createPageBarcodeScanner(),
+    barcodeScanner: plugged.barcodeScanner ?? unavailablePort('barcodeScanner', name),
     imagePicker: createExpoImagePicker(),
     permissions: createExpoPermissions(),
     cameraChannel: createExpoCameraChannel(),

@@ -1,12 +1,11 @@
 import { unavailablePort } from '../index';
-import { createPageBarcodeScanner } from '@/app/page-barcode-scanner';
 import { createLogConsole } from '../expo/console';
 import { createNetInfoConnectivity } from '../expo/connectivity';
 import { createExpoPackageInfo } from '../expo/package-info';
 import { createAsyncStoragePreferences } from '../expo/preferences';
 import { createExpoSqlite } from '../expo/sqlite';
 import { createExpoUuid } from '../expo/uuid';
-import type { Platform } from '../types';
+import type { Platform, PluggedPorts } from '../types';
 import { createWebCameraChannel } from './camera-channel';
 import { createWebExif } from './exif';
 import { openBrowserFileStore } from './file-store';
@@ -22,7 +21,7 @@ import { createWebSecureStore } from './secure-store';
  * AsyncStorage, and expo-sqlite's web build (its worker keeps databases in the origin's
  * private file system). Nothing here is encrypted.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
   const missing = <T extends object>(port: string) => unavailablePort<T>(port, 'web');
   const files = createWebFiles(openBrowserFileStore());
   return {
@@ -41,8 +40,8 @@ export function createWebPlatform(): Platform {
     uuid: createExpoUuid(),
     packageInfo: createExpoPackageInfo(),
     launcher: createWebLauncher(),
-    // The scanner page reads from the browser's camera where it can, else takes a typed code.
-    barcodeScanner: createPageBarcodeScanner(),
+    // The app's scanner page reads from the browser's camera where it can, else takes a typed code.
+    barcodeScanner: plugged.barcodeScanner ?? missing('barcodeScanner'),
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
     cameraChannel: createWebCameraChannel(files),

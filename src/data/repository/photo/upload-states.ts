@@ -1,7 +1,6 @@
 // What each waiting photo is doing, kept in memory only: the `Photo` table says whether a
 // photo still waits, this says why it is held back. A fresh process starts with no reasons.
 
-import { PhotoSource } from '@/data/model/photo-meta';
 import type { ConnectivityState } from '@/platform/types';
 
 export type UploadPhase = 'uploading' | 'held';
@@ -111,33 +110,4 @@ export class UploadStates {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** What a row says of its photo's upload; null for a photo on the server. */
-export function uploadStateText(
-  source: PhotoSource,
-  state: PhotoUploadState | null,
-): string | null {
-  if (source === PhotoSource.remote) return null;
-  if (state?.phase === 'held' && state.reason !== null) return 'Held back: ' + state.reason;
-  if (state?.phase === 'uploading' || source === PhotoSource.localUploading) return 'Uploading';
-  return 'Waiting';
-}
-
-/** The main screen's line: "N photos waiting", and when the next try is due. */
-export function waitingText(waiting: number, nextRunAt: number | null): string | null {
-  if (waiting < 1) return null;
-  const count = waiting + ' photos waiting';
-  if (nextRunAt === null) return count;
-  const at = new Date(nextRunAt);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    count +
-    ' · next try at ' +
-    two(at.getHours()) +
-    ':' +
-    two(at.getMinutes()) +
-    ':' +
-    two(at.getSeconds())
-  );
 }
