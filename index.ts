@@ -5,7 +5,7 @@ import { resolveSettings } from './src/settings/settings';
 import { PhotoSettings } from './src/data/model/photo-settings';
 import { main } from './src/main';
 import { installPlatform, platform } from './src/platform';
-import { createAppPlatform } from './src/platform/select';
+import { createAppPlatform } from './src/app/app-platform';
 
 // The scanner is a page of the app's own over the root navigator.
 installPlatform(createAppPlatform({ barcodeScanner: createPageBarcodeScanner() }));
