@@ -1,5 +1,21 @@
 import type { Instant } from '@/utilities/instant';
-import type { PhotoMeta } from '../photo-meta';
+
+/** What a row keeps of a photo record (PhotoMeta has these and more). */
+export interface StoredPhoto {
+  localID: number;
+  source: number;
+  filename: string;
+  id: string;
+  tags: readonly string[];
+  categories: readonly { id: string }[];
+  annotation: string;
+  uploader: string;
+  uploaderName: string;
+  timestamp: Instant;
+  timeCreated: Instant;
+  exifData: { orientation: { value: number } };
+  position: { latitude: number; longitude: number };
+}
 
 /** Every column of a `Photo` row but its key. */
 export interface LocalPhotoMetaParams {
@@ -73,7 +89,7 @@ export class LocalPhotoMeta implements LocalPhotoMetaFields {
   }
 
   /** The row form of a photo record. */
-  static fromPhotoMeta(photo: PhotoMeta): LocalPhotoMeta {
+  static fromPhotoMeta(photo: StoredPhoto): LocalPhotoMeta {
     return new LocalPhotoMeta({
       localID: photo.localID === -1 ? null : photo.localID,
       source: photo.source,

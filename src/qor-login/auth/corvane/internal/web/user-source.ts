@@ -5,15 +5,15 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { CorvaneUser, jsonTextWithoutPasswords } from '../model/corvane-user';
 import { ArgumentError } from '../model/json-utilities';
-import type { CorvaneAuthRepository } from './corvane-auth-repository';
 
 const _log = new QorLogger('UserSource');
 
 /** What the user lookup needs from the account client. */
-export type UserLookupAuth = Pick<
-  CorvaneAuthRepository,
-  'getApiBase' | 'requestUrl' | 'authHeader'
->;
+export interface UserLookupAuth {
+  getApiBase(): string;
+  requestUrl(path: string): string;
+  authHeader(): Record<string, string>;
+}
 
 export interface UserSourceDeps {
   platform: Platform;
