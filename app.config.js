@@ -79,5 +79,8 @@ module.exports = ({ config }) => {
   }
   // The web build's config has no android or ios section, so the build number travels here too.
   const buildNumber = String(config.ios?.buildNumber ?? config.android?.versionCode ?? '');
-  return { ...config, extra: { ...config.extra, quillet, buildNumber } };
+  // Quillet has no file-based router. Without a router root of its own the Expo CLI takes
+  // the composition root's folder, src/app, for one and says so on every start.
+  const router = { root: 'app', ...config.extra?.router };
+  return { ...config, extra: { ...config.extra, router, quillet, buildNumber } };
 };

@@ -225,3 +225,24 @@ describe('what the config plugins make of app.json', () => {
     }
   });
 });
+
+test('the Expo CLI does not take src/app for a router root', () => {
+  // The CLI's own choice of router root, over the config as Expo reads it.
+  const expoDir = path.dirname(require.resolve('expo/package.json', { paths: [root] }));
+  const script = `
+    const { getConfig } = require(require.resolve('@expo/config', { paths: [${JSON.stringify(expoDir)}] }));
+    const router = require(require.resolve('@expo/cli/build/src/start/server/metro/router.js', {
+      paths: [${JSON.stringify(expoDir)}],
+    }));
+    const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
+    process.stdout.write('root=' + router.getRouterDirectoryModuleIdWithManifest(process.cwd(), exp));
+  `;
+  const out = execFileSync(process.execPath, ['-e', script], {
+    cwd: root,
+    env: withoutRelease(),
+    encoding: 'utf8',
+  });
+  expect(out).not.toMatch(/Expo Router/);
+  expect(out).toMatch(/^root=/);
+  expect(out).not.toBe('root=src/app');
+});
