@@ -93,22 +93,18 @@ function MainFrame() {
   });
 
   // Pending photos and error reports go through the shared scheduler (one run at a time,
-  // resumed when the network returns, retried with backoff); the runs it starts on a trigger
-  // show their counts here.
+  // resumed when the network returns, retried with backoff); the photo list shows the counts
+  // of the runs it starts on a trigger, the progress bar their course.
   const tryUploads = React.useCallback(async () => {
     await uploadScheduler.trigger();
   }, [uploadScheduler]);
   React.useEffect(() => {
     const stopRuns = uploadScheduler.onRun({
-      started(n) {
-        _log.d(`Uploading ${n} offline photos.`);
-        showSnackBar(`Uploading ${n} offline photos.`);
+      started() {
         setUploadingOffline(true);
       },
-      finished(m) {
+      finished() {
         setUploadingOffline(false);
-        _log.d(`Uploaded ${m} offline photos.`);
-        showSnackBar(`Uploaded ${m} offline photos.`);
       },
     });
     const stopRefusals = uploadScheduler.onRenewalRefused(showSnackBar);

@@ -11,6 +11,7 @@ import { ContextualScaffold } from '@/selection/Contextual';
 import { appWorldPerTest, renderWithServices } from '../../test/app-world';
 import type { LoggedRequest } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
+import { uploadFault } from '../../test/scheduler-world';
 import type { PhotoListHandle } from './page-handles';
 import { PhotoList } from './PhotoList';
 
@@ -143,6 +144,47 @@ test('pull-to-refresh sends the pending photos first, with the two snack bars, t
   expect((await env.dev.photos(env.world.subdomain)).length).toBe(3);
   // The reload after the uploads.
   await waitFor(async () => expect((await listings()).length).toBe(1));
+}, 40_000);
+
+test('a pull during a scheduler run joins that run instead of sending beside it', async () => {
+  await env.world.signIn();
+  env.world.platform.connectivity.set('none');
+  const camera = path.join(env.world.t.root, 'camera');
+  fs.mkdirSync(camera);
+  const repo = env.world.services.photoRepository;
+  await repo.ready;
+  for (let i = 0; i < 2; i++) {
+    await repo.insertPhoto(
+      await writeJpeg(camera, 6, `p${i}.jpg`),
+      () => undefined,
+      PhotoSettings.empty(),
+    );
+  }
+  renderList();
+  await waitFor(() => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(2), {
+    timeout: 10_000,
+  });
+  env.world.platform.connectivity.set('wifi');
+  await env.dev.faults.add(uploadFault(env.world, { kind: 'delay', ms: 800, count: 2 }));
+  const sends = jest.spyOn(repo, 'tryPendingUploads');
+
+  let run: Promise<unknown> | undefined;
+  await act(async () => {
+    run = env.world.services.uploadScheduler.trigger();
+  });
+  await waitFor(() => expect(sends).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  fireEvent(screen.getByTestId('photoList'), 'onRefresh');
+  expect(
+    await screen.findByText('Uploading 2 offline photos.', {}, { timeout: 10_000 }),
+  ).toBeTruthy();
+  await act(async () => {
+    await run;
+  });
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device')).toHaveLength(0), {
+    timeout: 10_000,
+  });
+  expect(sends).toHaveBeenCalledTimes(1);
+  expect((await env.dev.photos(env.world.subdomain)).length).toBe(2);
 }, 40_000);
 
 test('pull-to-refresh with nothing pending shows no snack bar and reloads', async () => {

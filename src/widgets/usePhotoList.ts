@@ -36,6 +36,7 @@ export function usePhotoList(
 ): PhotoListModel {
   const services = useServices();
   const repo = services.photoRepository;
+  const uploadScheduler = services.uploadScheduler;
   const [photos, setPhotosState] = React.useState<PhotoMeta[]>([]);
   const [refreshing, setRefreshing] = React.useState(false);
   const photosRef = React.useRef<PhotoMeta[]>([]);
@@ -140,31 +141,33 @@ export function usePhotoList(
     [repo, replaceByLocalID],
   );
 
-  const tryUploads = React.useCallback(async () => {
-    const n = await repo.countPendingUploads();
-    if (n <= 0) return;
-    _log.d(`Uploading ${n} offline photos.`);
-    showSnackBar(`Uploading ${n} offline photos.`);
-    requestStarted();
-    let m: number;
-    try {
-      m = await repo.tryPendingUploads();
-    } finally {
-      requestFinished();
-    }
-    _log.d(`Uploaded ${m} offline photos.`);
-    showSnackBar(`Uploaded ${m} offline photos.`);
-  }, [repo, showSnackBar, requestStarted, requestFinished]);
-
+  // A pull sends the pending photos through the scheduler: it joins a run under way rather
+  // than starting a second one beside it.
   const refresh = React.useCallback(async () => {
     setRefreshing(true);
     try {
-      await tryUploads();
+      await uploadScheduler.trigger();
       await reloadPhotos(true);
     } finally {
       if (shown.current) setRefreshing(false);
     }
-  }, [tryUploads, reloadPhotos]);
+  }, [uploadScheduler, reloadPhotos]);
+
+  // The triggered runs' counts, one pair of snack bars per run, whoever triggered it.
+  React.useEffect(
+    () =>
+      uploadScheduler.onRun({
+        started(n) {
+          _log.d(`Uploading ${n} offline photos.`);
+          showSnackBar(`Uploading ${n} offline photos.`);
+        },
+        finished(m) {
+          _log.d(`Uploaded ${m} offline photos.`);
+          showSnackBar(`Uploaded ${m} offline photos.`);
+        },
+      }),
+    [uploadScheduler, showSnackBar],
+  );
 
   const lookUpUploader = React.useCallback(
     (photo: PhotoMeta) => {
@@ -185,9 +188,10 @@ export function usePhotoList(
         if (fresh !== null && shown.current) replaceByLocalID(fresh);
       });
     }, []);
-    repo.addListener(listener);
+    const stopListening = repo.addListener(listener);
     return () => {
       shown.current = false;
+      stopListening();
     };
     // once, at start
   }, []);

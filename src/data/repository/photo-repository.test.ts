@@ -153,6 +153,20 @@ describe('listeners', () => {
     w.repo._alertListeners(6);
     expect(heard).toEqual(['first', 'second', 'first']);
   });
+
+  test('a removed listener hears nothing more; removing it twice leaves the others', async () => {
+    w = await makePhotoWorld(dev, { signedIn: false });
+    const heard: string[] = [];
+    const stopFirst = w.repo.addListener(
+      new PhotoSourceChangeListener(() => heard.push('first'), []),
+    );
+    w.repo.addListener(new PhotoSourceChangeListener(() => heard.push('second'), []));
+    w.repo._alertListeners(5);
+    stopFirst();
+    stopFirst();
+    w.repo._alertListeners(6);
+    expect(heard).toEqual(['first', 'second', 'second']);
+  });
 });
 
 describe('start-up', () => {

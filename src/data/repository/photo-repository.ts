@@ -121,10 +121,14 @@ export class PhotoRepository {
     return this._ctx.refreshLogin();
   }
 
-  /** Registers a listener once; there is no removal. */
-  addListener(listener: PhotoSourceChangeListener): void {
+  /** Registers a listener once; returns the function that removes it again. */
+  addListener(listener: PhotoSourceChangeListener): () => void {
     const listeners = this._ctx.listeners;
     if (!listeners.includes(listener)) listeners.push(listener);
+    return () => {
+      const at = listeners.indexOf(listener);
+      if (at >= 0) listeners.splice(at, 1);
+    };
   }
 
   _alertListeners(localID: number): void {
