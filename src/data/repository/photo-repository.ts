@@ -4,9 +4,7 @@
 // pending run under the same provisional id, so that each photo reaches the server once.
 // The work is done by one part per concern (photo/); this object holds them together.
 
-import type { Position, Preferences } from '@/platform';
 import type { UploadStates } from '@/data/repository/photo/upload-states';
-import type { LoginResponse } from '@/qor-login';
 
 import { getDatabase, type LocalDatabase } from '../database';
 import type { PhotoEditResult } from '../model/photo-edit-result';
@@ -66,10 +64,6 @@ export class PhotoRepository {
     return this._ctx.db;
   }
 
-  get _prefs(): Preferences | null {
-    return this._ctx.prefs;
-  }
-
   get listeners(): PhotoSourceChangeListener[] {
     return this._ctx.listeners;
   }
@@ -116,11 +110,6 @@ export class PhotoRepository {
 
   // ---------------------------------------------------------------- login and listeners
 
-  /** Signs in again with the stored details; a failure is logged and handed back, not thrown. */
-  _refreshLogin(): Promise<LoginResponse> {
-    return this._ctx.refreshLogin();
-  }
-
   /** Registers a listener once; returns the function that removes it again. */
   addListener(listener: PhotoSourceChangeListener): () => void {
     const listeners = this._ctx.listeners;
@@ -145,10 +134,6 @@ export class PhotoRepository {
     return this._listing.loadMorePhotos(offset);
   }
 
-  _getRemotePhotos(categoryId: string, limit: number, tags: string): Promise<PhotoMeta[]> {
-    return this._listing.getRemotePhotos(categoryId, limit, tags);
-  }
-
   getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {
     return this._listing.getPhotoByLocalID(localID);
   }
@@ -169,18 +154,6 @@ export class PhotoRepository {
     provisionalId: string,
   ): Promise<_UploadResult> {
     return this._upload.tryImmediateUpload(file, meta, provisionalId);
-  }
-
-  _getExifOrientation(file: string): Promise<number> {
-    return this._upload.getExifOrientation(file);
-  }
-
-  _deleteLocalFile(file: string): Promise<void> {
-    return this._upload.deleteLocalFile(file);
-  }
-
-  _zeroPosition(): Position {
-    return this._upload.zeroPosition();
   }
 
   // ---------------------------------------------------------------- pending uploads
@@ -204,16 +177,8 @@ export class PhotoRepository {
     return this._edits.updatePhoto(photo);
   }
 
-  _updateMeta(photo: PhotoMeta): Promise<PhotoEditResult> {
-    return this._edits.updateMeta(photo);
-  }
-
   deletePhoto(photo: PhotoMeta): Promise<PhotoEditResult> {
     return this._edits.deletePhoto(photo);
-  }
-
-  _deleteMeta(photo: PhotoMeta): Promise<PhotoEditResult> {
-    return this._edits.deleteMeta(photo);
   }
 
   getUploaderName(photo: PhotoMeta): Promise<void> {
