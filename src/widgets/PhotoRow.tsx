@@ -17,7 +17,7 @@ import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
 
-import { PhotoWidget } from './PhotoImage';
+import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from './photo-time';
 import { PhotoUploadState } from './UploadState';
 
