@@ -30,7 +30,7 @@ import {
   failureText,
   timeText,
 } from './photo-detail-rules';
-import { PhotoImage } from './PhotoImage';
+import { PhotoImage } from '@/widgets/PhotoImage';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useServices } from '@/app/services-context';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';

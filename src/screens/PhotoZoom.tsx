@@ -9,7 +9,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { RootStackParamList } from '@/app/navigation';
-import { PhotoImage } from './PhotoImage';
+import { PhotoImage } from '@/widgets/PhotoImage';
 import { usePhotoByLocalID } from './usePhotoByLocalID';
 
 const _log = new QorLogger('PhotoZoom');
