@@ -4,6 +4,7 @@
 // first page is also read with its indexes set aside (NOT INDEXED), which is how it was read
 // before opening added the time index: the whole table sorted by time.
 // Run alone with `npm run bench -- local-db`.
+import { platform } from '@/platform';
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
@@ -126,7 +127,7 @@ afterAll(async () => {
 });
 
 test('local.db of 100,000 rows: PhotoDao against raw better-sqlite3', async () => {
-  db = await getDatabase();
+  db = await getDatabase(platform());
   const dao = db.photoDao;
   const file = db.database.path;
 

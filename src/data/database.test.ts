@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { createNodePlatform } from '@/platform/node';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { makeTempPlatform, type TempPlatform } from '../../test/temp-platform';
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 async function open(): Promise<LocalDatabase> {
-  const db = await getDatabase();
+  const db = await getDatabase(platform());
   opened.push(db);
   return db;
 }
@@ -147,7 +147,7 @@ describe('a new local.db', () => {
     await a.photoDao.insertPhoto(
       LocalPhotoMeta.fromParams({ ...v1Photo('p1'), uploader: 'u', uploaderName: 'Ann' }),
     );
-    const b = await getDatabase();
+    const b = await getDatabase(platform());
     expect(b).not.toBe(a);
     expect(b.database).toBe(a.database);
     expect((await b.photoDao.getPhotos(10)).map((p) => p.id)).toEqual(['p1']);
@@ -185,7 +185,7 @@ describe('a new local.db', () => {
 
   test('a file that cannot be opened fails getDatabase', async () => {
     fs.mkdirSync(dbFile(), { recursive: true }); // a directory where the file should be
-    await expect(getDatabase()).rejects.toThrow();
+    await expect(getDatabase(platform())).rejects.toThrow();
   });
 
   test('reports written tables to its listeners until they unsubscribe', async () => {
@@ -297,7 +297,7 @@ describe('an older local.db', () => {
   test('a failing step fails getDatabase and leaves the file as it was', async () => {
     // Marked 2 but without the ErrorLog table that step 3 to 4 drops.
     writeVersion1LocalDb(dbFile(), { photos: [v1Photo('p1')] }, 2);
-    await expect(getDatabase()).rejects.toThrow(/ErrorLog/);
+    await expect(getDatabase(platform())).rejects.toThrow(/ErrorLog/);
 
     const raw = await t.platform.sqlite.open(dbFile(), { version: 2 });
     try {

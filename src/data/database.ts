@@ -1,6 +1,6 @@
 // local.db: the photo queue and server cache (`Photo`) and the category cache (`Category`).
 
-import { platform, type SqliteDatabase } from '@/platform';
+import type { Platform, SqliteDatabase } from '@/platform';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { CategoryDao } from './dao/category-dao';
@@ -147,8 +147,7 @@ function joinPath(directory: string, file: string): string {
  * in a new LocalDatabase. Every call shares the one open connection. Rejects when the file
  * cannot be opened or a schema step fails.
  */
-export async function getDatabase(): Promise<LocalDatabase> {
-  const { files, sqlite } = platform();
+export async function getDatabase({ files, sqlite }: Platform): Promise<LocalDatabase> {
   const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
   const connection = await sqlite.open(path, {
     version: DATABASE_VERSION,

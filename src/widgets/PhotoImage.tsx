@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
-import { PhotoWidget, usePhotoProvider } from '@/widgets/PhotoWidget';
+import { PhotoWidget, usePhotoProvider } from './PhotoWidget';
 
 import { handleUiError } from '@/app/error-handlers';
 

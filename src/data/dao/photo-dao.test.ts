@@ -1,3 +1,4 @@
+import { platform } from '@/platform';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { makeTempPlatform, type TempPlatform } from '../../../test/temp-platform';
@@ -12,7 +13,7 @@ let dao: PhotoDao;
 beforeEach(async () => {
   QorLogger._resetForTests();
   t = makeTempPlatform();
-  db = await getDatabase();
+  db = await getDatabase(platform());
   dao = db.photoDao;
 });
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { platform } from '@/platform';
 import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
@@ -44,7 +45,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const repo of repos.splice(0)) await repo.ready.catch(() => undefined);
-  await (await getDatabase()).database.close();
+  await (await getDatabase(platform())).database.close();
   await QorLogger.flush();
   t.cleanup();
 });
@@ -66,7 +67,7 @@ function makeRepo(urlBase?: string) {
   return repo;
 }
 
-const table = async () => (await getDatabase()).categoryDao.getCategories();
+const table = async () => (await getDatabase(platform())).categoryDao.getCategories();
 const categoryRequests = async () =>
   (await dev.requests.list()).filter((r) => r.path === '/api/image-categories');
 /** Lets the table reads and writes that were started without waiting land (the Node driver runs them at once). */
@@ -219,7 +220,7 @@ describe('look-ups', () => {
   });
 
   test('the cache is filled from the table at start and refreshed from it on later look-ups', async () => {
-    const db = await getDatabase();
+    const db = await getDatabase(platform());
     const hiddenWall = new CategoryMeta(wall.id, 'Wall', true);
     await db.categoryDao.insertCategory(roof);
     await db.categoryDao.insertCategory(hiddenWall);
@@ -240,7 +241,7 @@ describe('look-ups', () => {
   });
 
   test('getCategoriesByName finds exact names in the table, even before local.db is open', async () => {
-    const db = await getDatabase();
+    const db = await getDatabase(platform());
     const otherRoof = new CategoryMeta('5f2b6c1d9e8a7b6c5d4e3f94', 'Roof', true);
     await db.categoryDao.insertCategory(roof);
     await db.categoryDao.insertCategory(otherRoof);

@@ -47,7 +47,7 @@ export class CategoryRepository {
   }
 
   private async _init(): Promise<LocalDatabase> {
-    const db = await getDatabase();
+    const db = await getDatabase(this._platform);
     this._db = db;
     this._loadCategoriesFromDb();
     return db;

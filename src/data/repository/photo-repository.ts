@@ -100,7 +100,7 @@ export class PhotoRepository {
   private async _init(): Promise<void> {
     const ctx = this._ctx;
     _log.d('Initializing PhotoRepository');
-    ctx.db = await getDatabase();
+    ctx.db = await getDatabase(ctx.platform);
     ctx.prefs = await ctx.platform.preferences.open();
     await ctx.categories.getCategories({ forceUpdate: true });
     await this._pending.repairUploading();
