@@ -1,6 +1,7 @@
 import { ImageCacheManager } from '@/data/image-cache-manager';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { PhotoRepository } from '@/data/repository/photo-repository';
+import { SettingsRepository } from '@/data/repository/settings-repository';
 import { installPlatform } from '@/platform';
 import type { Platform } from '@/platform/types';
 import { CorvaneAuthRepository } from '@/qor-login';
@@ -17,13 +18,14 @@ export interface Services {
   readonly categoryRepository: CategoryRepository;
   readonly errorLogRepository: ErrorLogRepository;
   readonly photoRepository: PhotoRepository;
+  readonly settingsRepository: SettingsRepository;
   readonly imageCacheManager: ImageCacheManager;
   readonly uploadScheduler: UploadScheduler;
 }
 
 /**
- * The composition root. The platform is installed too, since the database and the
- * loggers reach it through platform().
+ * The composition root. The platform is installed too: the loggers are made at import,
+ * before any composition, and reach it through platform().
  */
 export function createServices(platform: Platform, settings?: AppSettings): Services {
   installPlatform(platform);
@@ -59,6 +61,9 @@ export function createServices(platform: Platform, settings?: AppSettings): Serv
             errorLog: services.errorLogRepository,
           }),
       );
+    },
+    get settingsRepository() {
+      return once('settings', () => new SettingsRepository({ platform }));
     },
     get imageCacheManager() {
       return once('imageCache', () => new ImageCacheManager({ platform }));

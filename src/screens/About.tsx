@@ -43,7 +43,7 @@ export function About() {
 }
 
 function AboutBody() {
-  const { platform, settings, errorLogRepository } = useServices();
+  const { platform, settings, errorLogRepository, settingsRepository } = useServices();
   const theme = useTheme();
   const showSnackBar = useSnackBar();
   const support = useSupportRequest();
@@ -93,7 +93,7 @@ function AboutBody() {
   const handleReportIssue = async () => {
     const text = await askIssue();
     if (text === null) return;
-    const prefs = await platform.preferences.open();
+    const prefs = await settingsRepository.open();
     _log.d('Dumping preferences');
     for (const key of prefs.getKeys()) _log.v(`k: ${key}, v: ${preferenceText(prefs, key)}`);
     const ok = await errorLogRepository.uploadLog(`User-described issue: ${text}`);

@@ -22,16 +22,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SizeConfig } from '@/data/size-config';
 import { openIfCan } from '@/platform/launch-urls';
 import { ContextualScaffold } from '@/selection/Contextual';
-import type { PackageInfo } from '@/platform/types';
-import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { LoginWidget } from '@/screens/login/LoginWidget';
+import { LoginWidget } from './login/LoginWidget';
+import { useLoginFollowUp } from './login/useLoginFollowUp';
 import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
 import { WaitingPhotos } from '@/widgets/UploadState';
-import { WhatsNewDialog, shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
+import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 
 import { scanText } from './barcode-scan';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
@@ -78,7 +77,6 @@ function MainFrame() {
   const [navIndex, setNavIndex] = React.useState(0);
   const [menuOpen, setMenuOpen] = React.useState(false);
   const [searchDialog, setSearchDialog] = React.useState(false);
-  const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
   // The camera tab is never selected (it opens the camera), so only the setup tab leaves the list.
@@ -131,36 +129,15 @@ function MainFrame() {
     // once, at start
   }, []);
 
-  const loginCallback = async (response: LoginResponse) => {
-    if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
+  const { onLogin, whatsNew, dismissWhatsNew } = useLoginFollowUp({
+    showSnackBar,
+    onSignedIn(loggedIn) {
       setShowLogin(false);
+      if (!loggedIn) return;
       setNavIndex(0);
       void tryUploads();
-      const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
-      const serverKey = `${subdomain}.${authRepository.server}`;
-      const prefs = await platform.preferences.open();
-      if ((prefs.getString('last_server') ?? '') !== serverKey) {
-        await services.categoryRepository.resetCategoryCache();
-      }
-      await prefs.setString('last_server', serverKey);
-      const info = await platform.packageInfo.get();
-      if (await shouldShowWhatsNew(prefs, info)) setWhatsNew(info);
-    } else {
-      showSnackBar(response.guaranteedMessage);
-    }
-  };
-
-  const onLogin = async (details: LoginDetails): Promise<LoginResult> => {
-    if (details.result === LoginResult.skipped) {
-      setShowLogin(false);
-      return LoginResult.succeeded;
-    }
-    const response = await authRepository.loginWithDetails(details);
-    void loginCallback(response).catch((e: unknown) =>
-      _log.e('Login follow-up failed', { error: e }),
-    );
-    return response.result;
-  };
+    },
+  });
 
   const launchLearnMore = async () => {
     await openIfCan(platform.launcher, settings.productInfoUrl);
@@ -340,9 +317,7 @@ function MainFrame() {
         ]}
       />
       {capture.dialogs}
-      {whatsNew ? (
-        <WhatsNewDialog packageInfo={whatsNew} onDismiss={() => setWhatsNew(null)} />
-      ) : null}
+      {whatsNew ? <WhatsNewDialog packageInfo={whatsNew} onDismiss={dismissWhatsNew} /> : null}
       {selection.dialogs}
     </View>
   );

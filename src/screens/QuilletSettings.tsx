@@ -18,7 +18,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import type { RootStackParamList } from '@/app/navigation';
 import { useFinishWithResult } from '@/app/navigation';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
-import { useServices } from '@/app/services-context';
+import { useAppSettings } from '@/app/useAppSettings';
 
 const _log = new QorLogger('QuilletSettings');
 
@@ -28,19 +28,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 export function QuilletSettings({ route }: Props) {
   // Going back answers the main screen, which then re-reads the settings.
   useFinishWithResult<void>(route.params.resultKey);
-  const { platform } = useServices();
-  const [prefs, setPrefs] = React.useState<Preferences | null>(null);
-
-  React.useEffect(() => {
-    let live = true;
-    platform.preferences
-      .open()
-      .then((p) => live && setPrefs(p))
-      .catch((e: unknown) => _log.e('Could not open the preferences', { error: e }));
-    return () => {
-      live = false;
-    };
-  }, [platform]);
+  const prefs = useAppSettings();
 
   return (
     <View style={styles.root}>

@@ -85,7 +85,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   { photo = null, onChanged },
   ref,
 ) {
-  const { platform, categoryRepository, errorLogRepository } = useServices();
+  const { settingsRepository, categoryRepository, errorLogRepository } = useServices();
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
 
@@ -111,13 +111,13 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const addCategoryRef = React.useRef<View>(null);
 
   const refreshSettings = React.useCallback(async () => {
-    const prefs = await platform.preferences.open();
+    const prefs = await settingsRepository.open();
     const singleTagScan = prefs.getBool(SINGLE_TAG_SCAN_PREF) ?? false;
     const singleTagScanMode =
       prefs.getString(SINGLE_TAG_SCAN_MODE_PREF) ?? SingleTagScanMode.replaceScan;
     scanRef.current = { singleTagScan, singleTagScanMode };
     _log.d(`Single tag: ${singleTagScan} ${singleTagScanMode}`);
-  }, [platform]);
+  }, [settingsRepository]);
 
   /** Every edit goes through here: applied, rebuilt, then reported with the same record. */
   const setStateWithCallback = React.useCallback((change: Change) => {
@@ -135,7 +135,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     let live = true;
     const setup = async () => {
       const map = await categoryRepository.getCategories();
-      const prefs = await platform.preferences.open();
+      const prefs = await settingsRepository.open();
       const current = photoRef.current;
       const settings = current
         ? PhotoSettings.fromPhotoMeta(current)
@@ -159,7 +159,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     return () => {
       live = false;
     };
-  }, [categoryRepository, platform, refreshSettings]);
+  }, [categoryRepository, settingsRepository, refreshSettings]);
 
   const focusAddCategory = () => {
     Keyboard.dismiss();

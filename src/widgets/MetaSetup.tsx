@@ -13,20 +13,20 @@ import type { MetaSetupHandle } from './page-handles';
  * every single change, so the next photo taken gets exactly what is shown.
  */
 export const MetaSetup = React.forwardRef<MetaSetupHandle, object>(function MetaSetup(_props, ref) {
-  const { platform } = useServices();
+  const { settingsRepository } = useServices();
   const editorKey = React.useRef<EditMetaHandle>(null);
   const prefsRef = React.useRef<Preferences | null>(null);
 
   React.useEffect(() => {
     let live = true;
-    void platform.preferences.open().then((prefs) => {
+    void settingsRepository.open().then((prefs) => {
       prefsRef.current = prefs;
       if (live) void editorKey.current?.refreshSettings();
     });
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [settingsRepository]);
 
   React.useImperativeHandle(ref, () => ({
     gotBarcode: (text) => editorKey.current?.gotBarcode(text),
@@ -39,10 +39,10 @@ export const MetaSetup = React.forwardRef<MetaSetupHandle, object>(function Meta
         settings.saveToPrefs(prefsRef.current);
       } else {
         // The store is still opening: write as soon as it is there rather than drop the change.
-        void platform.preferences.open().then((prefs) => settings.saveToPrefs(prefs));
+        void settingsRepository.open().then((prefs) => settings.saveToPrefs(prefs));
       }
     },
-    [platform],
+    [settingsRepository],
   );
 
   return (

@@ -19,15 +19,15 @@ export function WhatsNewDialog({
   packageInfo: PackageInfo;
   onDismiss: () => void;
 }) {
-  const { platform } = useServices();
+  const { settingsRepository } = useServices();
   const name = versionName(packageInfo.version);
   React.useEffect(() => {
     _log.i(`What's new for: ${packageInfo.version}+${packageInfo.buildNumber}`);
-    platform.preferences
+    settingsRepository
       .open()
       .then((prefs) => updateLastShown(prefs, packageInfo))
       .catch((e: unknown) => _log.e('Could not store the shown version', { error: e }));
-  }, [platform, packageInfo]);
+  }, [settingsRepository, packageInfo]);
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>

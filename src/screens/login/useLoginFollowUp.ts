@@ -1,0 +1,56 @@
+import * as React from 'react';
+
+import { useServices } from '@/app/services-context';
+import type { PackageInfo } from '@/platform/types';
+import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
+import { QorLogger } from '@/qor-logger/qor-logger';
+import { shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
+
+const _log = new QorLogger('MainScreen');
+
+/**
+ * What the main screen does with the login form's answer: a skipped or successful login
+ * opens the pages; after a login the category cache is reset when the account service
+ * changed, and the what's-new dialog is due once per new version.
+ */
+export function useLoginFollowUp({
+  onSignedIn,
+  showSnackBar,
+}: {
+  /** The pages replace the form; `loggedIn` is false for a skipped login. */
+  onSignedIn: (loggedIn: boolean) => void;
+  showSnackBar: (text: string) => void;
+}) {
+  const { authRepository, categoryRepository, settingsRepository, platform } = useServices();
+  const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
+
+  const followUp = async (response: LoginResponse) => {
+    if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
+      onSignedIn(true);
+      const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
+      const serverKey = `${subdomain}.${authRepository.server}`;
+      // The cache goes before the new key is written: a stop between them resets again.
+      if ((await settingsRepository.lastServer()) !== serverKey) {
+        await categoryRepository.resetCategoryCache();
+      }
+      await settingsRepository.setLastServer(serverKey);
+      const prefs = await settingsRepository.open();
+      const info = await platform.packageInfo.get();
+      if (await shouldShowWhatsNew(prefs, info)) setWhatsNew(info);
+    } else {
+      showSnackBar(response.guaranteedMessage);
+    }
+  };
+
+  const onLogin = async (details: LoginDetails): Promise<LoginResult> => {
+    if (details.result === LoginResult.skipped) {
+      onSignedIn(false);
+      return LoginResult.succeeded;
+    }
+    const response = await authRepository.loginWithDetails(details);
+    void followUp(response).catch((e: unknown) => _log.e('Login follow-up failed', { error: e }));
+    return response.result;
+  };
+
+  return { onLogin, whatsNew, dismissWhatsNew: () => setWhatsNew(null) };
+}
