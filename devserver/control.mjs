@@ -1,4 +1,5 @@
-// Test controls (only with --faults, only from loopback): faults injected into the next N
+// Test controls (only with --faults, only from loopback, only under a loopback Host and
+// without a foreign Origin): faults injected into the next N
 // matching requests, the log of received requests with secrets masked, and a few helpers
 // that tests need to set up organisations and states.
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,6 +19,34 @@ export const FAULT_KINDS = [
   'redirect-other-host',
 ];
 const LOGIN_KINDS = new Set(['login-no-cookie', 'login-bad-maxage']);
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+// Names that only ever mean this machine. Any other Host, even one that resolves to
+// 127.0.0.1, may be a page in the browser that rebound its own name to us.
+const LOOPBACK_NAME =
+  /^(localhost|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The Host header's name without its port, or null when it is not a loopback name. */
+export function isLoopbackHost(host) {
+  if (typeof host !== 'string') return false;
+  const match = /^(\[[^\]]*\]|[^:]*)(:\d{1,5})?$/.exec(host.trim());
+  if (!match) return false;
+  return LOOPBACK_NAME.test(match[1].replace(/\.$/, ''));
+}
+
+/** No Origin (a tool, a test), or a page of this machine; "null" and other sites are not. */
+export function isLoopbackOrigin(origin) {
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  let url;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return isLoopbackHost(url.host);
+}
 const LOG_LIMIT = 2000;
 const CONTROL_BODY_LIMIT = 64 * 1024;
 
@@ -62,9 +91,15 @@ function parseFault(input) {
       throw new HttpError(400, 'pathRegex is not a regular expression');
     }
   }
-  const status = input.kind === 'status500' ? 500 : input.status;
+  let status = input.kind === 'status500' ? 500 : input.status;
   if (input.kind === 'status' && !(Number.isInteger(status) && status >= 200 && status <= 599)) {
     throw new HttpError(400, 'status must be an HTTP status code');
+  }
+  if (input.kind === 'redirect-other-host') {
+    status ??= 303;
+    if (!REDIRECT_STATUSES.includes(status)) {
+      throw new HttpError(400, `status must be one of ${REDIRECT_STATUSES.join(', ')}`);
+    }
   }
   const ms = input.ms ?? 1000;
   if (!Number.isInteger(ms) || ms < 0 || ms > 300_000)
@@ -211,7 +246,7 @@ export function registerControl(app, { store, auth, settings, uploadToken, enabl
         const port = request.raw.socket.localPort;
         const location =
           fault.location ?? `${scheme}://elsewhere.${settings.domains[0]}:${port}${request.url}`;
-        return reply.code(303).header('location', location).send();
+        return reply.code(fault.status).header('location', location).send();
       }
       default:
         request.loginFault = fault;
@@ -223,6 +258,9 @@ export function registerControl(app, { store, auth, settings, uploadToken, enabl
   app.register(async (control) => {
     control.addHook('onRequest', async (request) => {
       if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(404, 'not found');
+      if (!isLoopbackHost(request.headers.host) || !isLoopbackOrigin(request.headers.origin)) {
+        throw new HttpError(403, 'the controls answer only to this machine');
+      }
     });
     const readBody = (request) => readJsonBody(request, CONTROL_BODY_LIMIT);
 

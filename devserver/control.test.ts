@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import * as http from 'node:http';
 import sharp from 'sharp';
 import { Devserver, Fault, startDevserver } from '../test/devserver';
 
@@ -111,6 +112,15 @@ describe('faults', () => {
     expect((await ds.photos()).some((p) => p.provisionalId === id)).toBe(false);
   });
 
+  test.each([307, 308])('redirect-other-host answers %i when asked', async (status) => {
+    await ds.faults.add({ kind: 'redirect-other-host', status, path: '/auth/login' });
+    const res = await login();
+    expect(res.status).toBe(status);
+    expect(new URL(String(res.headers.location)).host).toBe(
+      `elsewhere.${ds.baseDomain}:${ds.port}`,
+    );
+  });
+
   test('count, method and organisation choose the requests a fault applies to', async () => {
     await ds.faults.add([
       { kind: 'status500', path: '/api/image-categories', count: 2, method: 'GET', org: 'demo' },
@@ -136,6 +146,7 @@ describe('faults', () => {
     ['a count of zero', { kind: 'drop', count: 0 }],
     ['a bad regular expression', { kind: 'drop', pathRegex: '(' }],
     ['a status without a code', { kind: 'status' }],
+    ['a redirect status that is no redirect', { kind: 'redirect-other-host', status: 200 }],
   ])('refuses %s', async (_what, fault) => {
     await expect(ds.faults.add(fault as unknown as Fault)).rejects.toThrow(/400/);
   });
@@ -219,6 +230,56 @@ describe('request log', () => {
     // HTTP drops the trailing space of "Bearer "; the shape is still there.
     expect(entries[0].headers.authorization).toBe('Bearer');
     token = await ds.login();
+  });
+});
+
+describe('who the controls answer', () => {
+  /** A control request straight to the socket, with the Host and Origin a browser would send. */
+  const raw = (path: string, headers: Record<string, string>, method = 'GET') =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: ds.port, path, method, headers, agent: false },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  test.each([
+    ['127.0.0.1', {}],
+    ['localhost', {}],
+    ['demo.quillet.localhost', {}],
+    ['[::1]', {}],
+    ['127.0.0.1', { origin: 'http://localhost:8081' }],
+  ])('answers under Host %s %j', async (host, extra) => {
+    const res = await raw('/__control/faults', { host: `${host}:${ds.port}`, ...extra });
+    expect(res.status).toBe(200);
+  });
+
+  test.each([
+    ['a rebound name', { host: 'rebound.example:PORT' }],
+    ['a name that only ends in localhost', { host: 'evil-localhost.example:PORT' }],
+    ['another site as Origin', { host: '127.0.0.1:PORT', origin: 'https://evil.example' }],
+    ['an opaque Origin', { host: '127.0.0.1:PORT', origin: 'null' }],
+  ])('refuses %s', async (_case, headers) => {
+    await ds.reports.clear();
+    for (const [method, path] of [
+      ['GET', '/__control/reports'],
+      ['GET', '/__control/requests'],
+      ['DELETE', '/__control/faults'],
+    ]) {
+      const given = { ...headers, host: headers.host.replace('PORT', String(ds.port)) };
+      const res = await raw(path, given, method);
+      expect([method, path, res.status]).toEqual([method, path, 403]);
+      expect(res.body).not.toContain('[');
+    }
+    // a fault set from such a page would not be kept either
+    expect(await ds.faults.list()).toEqual([]);
   });
 });
 
