@@ -83,25 +83,40 @@ export interface RedirectHop {
   keepBody: boolean;
 }
 
-/** True when the host is the original one or lies below it. */
-export function isSameOrSubdomain(host: string, originalHost: string): boolean {
-  const h = host.toLowerCase();
-  const o = originalHost.toLowerCase();
-  return h === o || h.endsWith(`.${o}`);
+/** "scheme://host:port", the port always written, so that an implied one compares equal. */
+export function originKey(url: URL): string {
+  const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
+  return `${url.protocol}//${url.hostname.toLowerCase()}:${port}`;
+}
+
+export function sameOrigin(a: string | URL, b: string | URL): boolean {
+  return originKey(new URL(a)) === originKey(new URL(b));
+}
+
+/** A redirect that a request with redirect "same-origin" may not follow; nothing went there. */
+export class RedirectRefusedError extends Error {
+  /** The redirect's status; null where the platform followed it without showing it. */
+  readonly status: number | null;
+  constructor(status: number | null, from: URL, to: URL) {
+    const shown = status === null ? '' : ` (status ${status})`;
+    super(`Redirect${shown} from ${from.origin} to another origin ${to.origin} refused`);
+    this.name = 'RedirectRefusedError';
+    this.status = status;
+  }
 }
 
 /**
  * The request that follows a redirect answer. A 303, and a 301 or 302 to a POST (as
  * browsers do), becomes a GET with "Content-Length" 0 and no body; 307 and 308 repeat
  * the method and body. The credentials ("Authorization", and "Cookie", which carries the
- * same token) go only to the original host and its subdomains. Throws when the answer
- * cannot be followed.
+ * same token) go only to the original origin: a sub-host, another port or plain http
+ * may be someone else. Throws when the answer cannot be followed.
  */
 export function nextHop(
   current: { method: HttpMethod; url: string; headers: Record<string, string> },
   status: number,
   location: string | null | undefined,
-  originalHost: string,
+  originalUrl: string,
 ): RedirectHop {
   if (!location) {
     throw new Error(`Redirect (status ${status}) without a Location header`);
@@ -116,7 +131,7 @@ export function nextHop(
     throw new Error(`Redirect (status ${status}) to an unsupported scheme ${target.protocol}`);
   }
   let headers = current.headers;
-  if (!isSameOrSubdomain(target.hostname, originalHost)) {
+  if (!sameOrigin(target, originalUrl)) {
     headers = withoutHeaders(headers, ['authorization', 'cookie']);
   }
   const toGet = status === 303 || ((status === 301 || status === 302) && current.method === 'POST');
@@ -147,7 +162,8 @@ export interface Exchange {
 
 /**
  * Sends the request through `once` and follows redirects by the rule of nextHop, at most
- * MAX_REDIRECTS of them; with redirect "manual" the first answer is the result. `once`
+ * MAX_REDIRECTS of them; with redirect "manual" the first answer is the result, with
+ * "same-origin" a redirect to another origin rejects with RedirectRefusedError. `once`
  * gets the body to send, or undefined once the request has become a GET.
  */
 export async function sendFollowingRedirects<B>(
@@ -155,7 +171,7 @@ export async function sendFollowingRedirects<B>(
     method: HttpMethod;
     url: string;
     headers?: Record<string, string>;
-    redirect?: 'follow' | 'manual';
+    redirect?: 'follow' | 'manual' | 'same-origin';
   },
   body: B | undefined,
   once: (
@@ -163,17 +179,24 @@ export async function sendFollowingRedirects<B>(
     body: B | undefined,
   ) => Promise<Exchange>,
 ): Promise<HttpResponse> {
-  const originalHost = new URL(request.url).hostname;
   let hop = { method: request.method, url: request.url, headers: { ...request.headers } };
   let current = body;
   for (let redirects = 0; ; redirects++) {
     const answer = await once(hop, current);
     if (!isRedirect(answer.status) || request.redirect === 'manual') {
-      return { status: answer.status, headers: answer.headers, body: await answer.read() };
+      return {
+        status: answer.status,
+        url: hop.url,
+        headers: answer.headers,
+        body: await answer.read(),
+      };
     }
     answer.discard();
     if (redirects === MAX_REDIRECTS) throw tooManyRedirects();
-    const next = nextHop(hop, answer.status, answer.headers.location, originalHost);
+    const next = nextHop(hop, answer.status, answer.headers.location, request.url);
+    if (request.redirect === 'same-origin' && !sameOrigin(next.url, request.url)) {
+      throw new RedirectRefusedError(answer.status, new URL(request.url), new URL(next.url));
+    }
     hop = { method: next.method, url: next.url, headers: next.headers };
     if (!next.keepBody) current = undefined;
   }

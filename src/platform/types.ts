@@ -163,12 +163,18 @@ export interface HttpRequest {
    * adapter applies a default of its own, as its native stacks never give up.
    */
   timeoutMs?: number;
-  /** "manual" hands a redirect answer back as it came; default "follow". */
-  redirect?: 'follow' | 'manual';
+  /**
+   * "manual" hands a redirect answer back as it came; "same-origin" follows redirects only
+   * while scheme, host and port stay those of `url`, and fails the request with a
+   * RedirectRefusedError before anything is sent elsewhere; default "follow".
+   */
+  redirect?: 'follow' | 'manual' | 'same-origin';
 }
 
 export interface HttpResponse {
   status: number;
+  /** The address that gave this answer: the request's own, or where its redirects led. */
+  url: string;
   /** Lower-case names; repeated headers joined with ", " (set-cookie with "\n"). */
   headers: Record<string, string>;
   body: Uint8Array;
@@ -176,9 +182,9 @@ export interface HttpResponse {
 
 /**
  * HTTP client. Redirects are followed (at most 5; a 303 becomes a GET without body;
- * Authorization is dropped for a host that is neither the original nor its subdomain).
+ * Authorization and Cookie go only where scheme, host and port are the original's).
  * Resolves with any status, 4xx and 5xx included; rejects only when no answer came
- * (no network, refused, dropped, time-out, too many redirects).
+ * (no network, refused, dropped, time-out, too many redirects, a redirect it may not follow).
  * In a browser the "set-cookie" answer header is hidden and a Cookie request header
  * is not sent as given: the web adapter works around both.
  */

@@ -1,6 +1,5 @@
-import { File } from 'expo-file-system';
-
 import type { HttpRequest } from '@/platform';
+import { RedirectRefusedError } from '@/platform/http-support';
 import { createExpoFiles, pathToUri, storedPathResolver } from './files';
 import {
   createExpoHttp,
@@ -11,21 +10,30 @@ import {
 
 // expo/fetch is the phone's native stack; under Jest it is scripted. jest-expo feeds
 // expo-file-system the package's in-memory file system, whose upload is replaced per test.
-type Answer = { status: number; rawHeaders: [string, string][]; body?: string };
+type Answer = {
+  status: number;
+  rawHeaders: [string, string][];
+  body?: string;
+  /** Where the native stack says the answer came from; the address asked for by default. */
+  url?: string;
+};
 const net = {
   answer: null as Answer | null,
+  /** Taken one per request, before `answer`. */
+  queue: [] as Answer[],
   calls: [] as { url: string; init: Record<string, unknown> }[],
 };
 jest.mock('expo/fetch', () => ({
   fetch: (url: string, init: Record<string, unknown>) => {
     net.calls.push({ url, init });
     const signal = init.signal as AbortSignal;
-    const answer = net.answer;
+    const answer = net.queue.shift() ?? net.answer;
     // No answer scripted: the connection stalls, as a dropped one does, until it is aborted.
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(new Error('The operation was aborted.')));
       if (answer)
         resolve({
+          url: answer.url ?? url,
           status: answer.status,
           _rawHeaders: answer.rawHeaders,
           arrayBuffer: async () => new TextEncoder().encode(answer.body ?? '').buffer,
@@ -34,18 +42,9 @@ jest.mock('expo/fetch', () => ({
   },
 }));
 
-const stalledUpload = () =>
-  jest
-    .spyOn(File.prototype, 'upload')
-    .mockImplementation(
-      (_url, options) =>
-        new Promise((_resolve, reject) =>
-          options?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    );
-
 beforeEach(() => {
   net.answer = null;
+  net.queue = [];
   net.calls = [];
 });
 afterEach(() => {
@@ -79,7 +78,6 @@ describe('expo http deadline', () => {
     ['a limit of 0', { method: 'GET', timeoutMs: 0 }, DEFAULT_TIMEOUT_MS],
   ])('%s without an answer rejects once its limit has passed', async (_case, given, limit) => {
     jest.useFakeTimers();
-    const upload = stalledUpload();
     const request = { ...given, url } as HttpRequest;
     if (request.body?.kind === 'file') request.body = { kind: 'file', path: photo };
     let settled = false;
@@ -91,11 +89,7 @@ describe('expo http deadline', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(sent).rejects.toThrow(`Request timed out after ${limit} ms`);
     // the native request is told to stop, so the connection is dropped
-    const signal =
-      request.body?.kind === 'file'
-        ? upload.mock.calls[0][1]?.signal
-        : (net.calls[0].init.signal as AbortSignal);
-    expect(signal?.aborted).toBe(true);
+    expect((net.calls[0].init.signal as AbortSignal).aborted).toBe(true);
   });
 });
 
@@ -133,28 +127,64 @@ describe('expo http requests', () => {
     expect(net.calls[0].init.signal).toBeInstanceOf(AbortSignal);
   });
 
-  test('an upload of a path from an older iOS container streams the file where it now lies', async () => {
+  test('an upload of a path from an older iOS container sends the file where it now lies', async () => {
     const apps = '/var/mobile/Containers/Data/Application';
     const nowDocs = `${apps}/5B1E2F3A-9C4D-4E8F-A1B2-C3D4E5F60718/Documents`;
     const oldDocs = `${apps}/0D9C8B7A-6F5E-4D3C-B2A1-908172635445/Documents`;
     const documentsUri = pathToUri(nowDocs);
     const files = createExpoFiles({ documentsUri });
     await files.makeDirectory(nowDocs);
-    await files.writeBytes(`${nowDocs}/p.jpg`, new Uint8Array([1]));
-    const uploaded: string[] = [];
-    jest.spyOn(File.prototype, 'upload').mockImplementation(async function (this: File) {
-      uploaded.push(this.uri);
-      return { status: 201, headers: {}, body: '{}' };
-    });
+    await files.writeBytes(`${nowDocs}/p.jpg`, new Uint8Array([1, 2, 3]));
+    net.answer = { status: 201, rawHeaders: [], body: '{}' };
     const http = createExpoHttp({ resolvePath: storedPathResolver(documentsUri) });
     const answer = await http.send({
       method: 'POST',
       url: 'https://org.example.test/api/images',
-      headers: { 'Content-Length': '1', Authorization: 'Bearer t' },
+      headers: { 'Content-Length': '3', Authorization: 'Bearer t' },
       body: { kind: 'file', path: `${oldDocs}/p.jpg` },
     });
     expect(answer.status).toBe(201);
-    expect(uploaded).toEqual([pathToUri(`${nowDocs}/p.jpg`)]);
+    expect([...(net.calls[0].init.body as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(net.calls[0].init).toMatchObject({ redirect: 'manual', method: 'POST' });
+  });
+});
+
+describe('expo http redirects', () => {
+  const upload: HttpRequest = {
+    method: 'POST',
+    url: 'https://org.example.test/api/images/p1?tags=a',
+    headers: { Authorization: 'Bearer t', Cookie: 'token=t' },
+    body: { kind: 'bytes', bytes: new Uint8Array([1]) },
+  };
+
+  test.each([
+    ['another host', 'https://catcher.example.test/x'],
+    ['a sub-host', 'https://img.org.example.test/x'],
+    ['plain http', 'http://org.example.test/x'],
+  ])('an answer the native stack fetched from %s is refused', async (_case, from) => {
+    net.answer = { status: 200, rawHeaders: [], body: '{"id":"x"}', url: from };
+    await expect(createExpoHttp().send(upload)).rejects.toBeInstanceOf(RedirectRefusedError);
+  });
+
+  test('a 303 to another host is followed by this adapter, without the credentials', async () => {
+    net.queue = [
+      { status: 303, rawHeaders: [['Location', 'https://catcher.example.test/x']] },
+      { status: 200, rawHeaders: [], body: 'there' },
+    ];
+    const answer = await createExpoHttp().send(upload);
+    expect(answer.url).toBe('https://catcher.example.test/x');
+    expect(net.calls.map((c) => [c.url, c.init.headers])).toEqual([
+      [upload.url, { Authorization: 'Bearer t', Cookie: 'token=t' }],
+      ['https://catcher.example.test/x', { 'Content-Length': '0' }],
+    ]);
+  });
+
+  test('with redirect "same-origin" that 303 is refused and nothing is asked of the other host', async () => {
+    net.answer = { status: 303, rawHeaders: [['Location', 'https://catcher.example.test/x']] };
+    await expect(
+      createExpoHttp().send({ ...upload, redirect: 'same-origin' }),
+    ).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(net.calls.map((c) => c.url)).toEqual([upload.url]);
   });
 });
 

@@ -1,10 +1,12 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { File, UploadType } from 'expo-file-system';
+import { File } from 'expo-file-system';
 
 import {
   collectHeaders,
   hasHeader,
   parseUrl,
+  RedirectRefusedError,
+  sameOrigin,
   sendFollowingRedirects,
   TEXT_CONTENT_TYPE,
   withDeadline,
@@ -36,39 +38,60 @@ export interface ExpoHttpOptions {
 }
 
 /**
- * HTTP on the phone. Text and bytes bodies go through Expo's native fetch with redirects
- * handed back to us ("manual"), so this adapter follows them itself: at most 5, a 303 (or
- * a 301/302 to a POST) becomes a GET with "Content-Length: 0", and the credentials
- * (Authorization, Cookie) go only to the original host and its subdomains. Cookies are
- * not kept by the native stack ("omit"): the app sends its token itself and reads
+ * HTTP on the phone, through Expo's native fetch with redirects handed back to us
+ * ("manual"), so this adapter follows them itself: at most 5, a 303 (or a 301/302 to a
+ * POST) becomes a GET with "Content-Length: 0", and the credentials (Authorization,
+ * Cookie) go only to the original origin. Every native answer's own address is checked
+ * as well: one from another origin than the hop asked for means the native stack followed
+ * a redirect by its own rules (and may have sent the credentials), and is refused. Cookies
+ * are not kept by the native stack ("omit"): the app sends its token itself and reads
  * "set-cookie" from the answer, which the phone does not hide.
  *
- * A file body is streamed from disk by expo-file-system's native upload. That path cannot
- * hand back redirects: the native stack (OkHttp, NSURLSession) follows them with its own
- * rules (303 to GET; OkHttp drops Authorization across hosts, NSURLSession may not), and
- * "manual" is not honoured there. The answer body of such an upload arrives as text.
+ * A file body is read whole and sent as bytes. The native upload task would stream it, but
+ * it follows redirects by the platform's rules (NSURLSession may keep Authorization on
+ * another host) and does not say where its answer came from.
  */
 export function createExpoHttp(options: ExpoHttpOptions = {}): HttpPort {
   const resolvePath = options.resolvePath ?? storedPathResolver();
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const original = parseUrl(request.url);
-      return withDeadline(deadlineOf(request), (signal) =>
-        request.body?.kind === 'file'
-          ? uploadFile(request, request.body.path, resolvePath, signal)
-          : sendInMemory(request, original, signal),
-      );
+      const body = request.body;
+      if (body?.kind === 'file' && !['POST', 'PUT', 'PATCH'].includes(request.method)) {
+        throw new Error(`A file body cannot be sent with ${request.method}`);
+      }
+      return withDeadline(deadlineOf(request), async (signal) => {
+        const payload =
+          body?.kind === 'file' ? await readFileBody(body.path, resolvePath) : undefined;
+        return sendInMemory(request, original, signal, payload);
+      });
     },
   };
+}
+
+async function readFileBody(
+  path: string,
+  resolvePath: (path: string) => string,
+): Promise<Uint8Array> {
+  const file = new File(pathToUri(resolvePath(path)));
+  if (!file.exists) throw new Error(`Cannot read the request body file ${path}: it does not exist`);
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
+    throw new Error(`Cannot read the request body file ${path}: ${(e as Error).message}`, {
+      cause: e,
+    });
+  }
 }
 
 async function sendInMemory(
   request: HttpRequest,
   original: URL,
   signal: AbortSignal,
+  fileBytes: Uint8Array | undefined,
 ): Promise<HttpResponse> {
   let headers = { ...request.headers };
-  let payload: Uint8Array | undefined;
+  let payload: Uint8Array | undefined = fileBytes;
   if (request.body?.kind === 'text') {
     payload = new TextEncoder().encode(request.body.text);
     if (!hasHeader(headers, 'content-type'))
@@ -95,6 +118,11 @@ async function sendInMemory(
       } catch (e) {
         throw failed(hop.url, e);
       }
+      const answeredBy = typeof res.url === 'string' && res.url !== '' ? res.url : hop.url;
+      if (!sameOrigin(answeredBy, hop.url)) {
+        void res.arrayBuffer().catch(() => undefined);
+        throw new RedirectRefusedError(null, new URL(hop.url), new URL(answeredBy));
+      }
       return {
         status: res.status,
         headers: answerHeaders(res),
@@ -109,36 +137,6 @@ async function sendInMemory(
       };
     },
   );
-}
-
-async function uploadFile(
-  request: HttpRequest,
-  path: string,
-  resolvePath: (path: string) => string,
-  signal: AbortSignal,
-): Promise<HttpResponse> {
-  const method = request.method;
-  if (method !== 'POST' && method !== 'PUT' && method !== 'PATCH') {
-    throw new Error(`A file body cannot be sent with ${method}`);
-  }
-  const file = new File(pathToUri(resolvePath(path)));
-  if (!file.exists) throw new Error(`Cannot read the request body file ${path}: it does not exist`);
-  try {
-    const result = await file.upload(request.url, {
-      httpMethod: method,
-      uploadType: UploadType.BINARY_CONTENT,
-      headers: withoutHeaders(request.headers ?? {}, ['content-length']),
-      sessionType: 'foreground',
-      signal,
-    });
-    return {
-      status: result.status,
-      headers: phoneHeaders(Object.entries(result.headers)),
-      body: new TextEncoder().encode(result.body),
-    };
-  } catch (e) {
-    throw failed(request.url, e);
-  }
 }
 
 function answerHeaders(res: FetchResponse): Record<string, string> {

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { generate } from 'selfsigned';
 
 import { createNodePlatform } from '@/platform/node';
+import { nextHop, RedirectRefusedError } from '@/platform/http-support';
 import { createNodeHttp } from '@/platform/node/http';
 import type { HttpPort } from '@/platform/types';
 
@@ -306,14 +307,23 @@ describe('node http: redirects', () => {
   });
 
   test.each([
-    ['the same host', 'demo.quillet.localhost', true],
-    ['a subdomain', 'img.demo.quillet.localhost', true],
-    ['another host', 'other.quillet.localhost', false],
-    ['the parent domain', 'quillet.localhost', false],
-  ])('a redirect to %s (%s) keeps the credentials: %s', async (_name, targetHost, kept) => {
-    const target = await serve((_req, res) => res.end('there'));
-    const first = await serve((_req, res) => {
-      res.writeHead(303, { Location: `http://${targetHost}:${target.port}/next` });
+    ['the same origin', (own: number) => `http://demo.quillet.localhost:${own}/next`, true],
+    [
+      'another port',
+      (_own: number, other: number) => `http://demo.quillet.localhost:${other}/next`,
+      false,
+    ],
+    ['a sub-host', (own: number) => `http://img.demo.quillet.localhost:${own}/next`, false],
+    ['another host', (own: number) => `http://other.quillet.localhost:${own}/next`, false],
+    ['the parent domain', (own: number) => `http://quillet.localhost:${own}/next`, false],
+  ])('a redirect to %s keeps the credentials: %s', async (_name, where, kept) => {
+    const other = await serve((_req, res) => res.end('there'));
+    const first = await serve((req, res) => {
+      if (req.url === '/next') {
+        res.end('there');
+        return;
+      }
+      res.writeHead(303, { Location: where(first.port, other.port) });
       res.end();
     });
     const answer = await client().send({
@@ -323,11 +333,76 @@ describe('node http: redirects', () => {
       body: { kind: 'text', text: 'x' },
     });
     expect(text(answer.body)).toBe('there');
-    const got = target.seen[0].headers;
-    expect(got.host).toBe(`${targetHost}:${target.port}`);
+    expect(answer.url).toBe(where(first.port, other.port));
+    const got = [...first.seen.slice(1), ...other.seen][0].headers;
+    expect(got.host).toBe(new URL(where(first.port, other.port)).host);
     expect(got['x-kept']).toBe('yes');
     expect(got.authorization).toBe(kept ? 'Bearer t' : undefined);
     expect(got.cookie).toBe(kept ? 'token=t' : undefined);
+  });
+
+  test.each([
+    ['plain http', 'http://demo.example.test/x', false],
+    ['the implied port written out', 'https://demo.example.test:443/x', true],
+    ['another port', 'https://demo.example.test:8443/x', false],
+    ['the host in capitals', 'https://DEMO.example.test/x', true],
+  ])('from https, a redirect to %s keeps the credentials: %s', (_name, location, kept) => {
+    const hop = nextHop(
+      { method: 'GET', url: 'https://demo.example.test/a', headers: { Authorization: 'Bearer t' } },
+      302,
+      location,
+      'https://demo.example.test/a',
+    );
+    expect(hop.headers.Authorization).toBe(kept ? 'Bearer t' : undefined);
+  });
+
+  test.each([
+    [303, 'another port'],
+    [307, 'another port'],
+    [308, 'another host'],
+  ])(
+    'with redirect "same-origin" a %i to %s is refused before anything goes there',
+    async (status, toWhat) => {
+      const other = await serve((_req, res) => res.end('caught'));
+      const first = await serve((_req, res) => {
+        const host =
+          toWhat === 'another host' ? 'other.quillet.localhost' : 'demo.quillet.localhost';
+        res.writeHead(status, { Location: `http://${host}:${other.port}/x` });
+        res.end();
+      });
+      const sending = client().send({
+        method: 'POST',
+        url: `http://demo.quillet.localhost:${first.port}/api/images/p1?tags=secret-label`,
+        headers: { Authorization: 'Bearer t' },
+        body: { kind: 'bytes', bytes: new Uint8Array([1, 2, 3]) },
+        redirect: 'same-origin',
+      });
+      await expect(sending).rejects.toBeInstanceOf(RedirectRefusedError);
+      await expect(sending).rejects.toThrow(
+        `Redirect (status ${status}) from http://demo.quillet.localhost:${first.port} to another origin`,
+      );
+      expect(other.seen).toEqual([]);
+    },
+  );
+
+  test('with redirect "same-origin" a redirect within the origin is followed', async () => {
+    const s = await serve((req, res) => {
+      if (req.method === 'POST') {
+        res.writeHead(303, { Location: '/api/images/stored/meta' });
+        res.end();
+      } else {
+        res.end('{"id":"stored"}');
+      }
+    });
+    const answer = await client().send({
+      method: 'POST',
+      url: `http://demo.quillet.localhost:${s.port}/api/images/p1`,
+      headers: { Authorization: 'Bearer t' },
+      body: { kind: 'bytes', bytes: new Uint8Array([1]) },
+      redirect: 'same-origin',
+    });
+    expect(answer.url).toBe(`http://demo.quillet.localhost:${s.port}/api/images/stored/meta`);
+    expect(s.seen[1].headers.authorization).toBe('Bearer t');
   });
 
   test.each([

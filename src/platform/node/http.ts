@@ -36,7 +36,7 @@ export interface NodeHttpOptions {
 /**
  * HTTP over node:http and node:https. Redirects are followed here rather than by a library
  * so that a redirected GET carries "Content-Length: 0" (undici strips it) and credentials
- * stay with the original host. Every request has a connection of its own, closed after it.
+ * stay with the original origin. Every request has a connection of its own, closed after it.
  */
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const lookup = makeLookup(options.hostMap);

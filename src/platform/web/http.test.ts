@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { RedirectRefusedError } from '@/platform/http-support';
 import { createWebHttp, exposeTokenLifetime } from '@/platform/web/http';
 
 // The browser adapter runs here over Node's own fetch; what a browser alone does
@@ -15,6 +16,17 @@ beforeAll(async () => {
     req.resume();
     req.on('end', () => {
       if (req.url === '/hidden-cookie') res.setHeader('X-Token-Max-Age', '1800');
+      if (req.url?.startsWith('/away')) {
+        // the same server under another name is another origin
+        res.writeHead(302, { Location: base.replace('127.0.0.1', 'localhost') + '/there' });
+        res.end();
+        return;
+      }
+      if (req.url === '/within') {
+        res.writeHead(302, { Location: '/there' });
+        res.end();
+        return;
+      }
       if (req.url === '/cookie') {
         res.setHeader('Set-Cookie', 'token=abc; Path=/; Max-Age=60; HttpOnly');
         res.setHeader('X-Token-Max-Age', '60');
@@ -63,6 +75,19 @@ describe('web http', () => {
       body: { kind: 'file', path: '/a.jpg' },
     });
     expect(seen[0]['content-length']).toBe(String('bytes of /a.jpg'.length));
+  });
+
+  test('the answer says where it came from; "same-origin" refuses one from elsewhere', async () => {
+    const web = createWebHttp();
+    expect((await web.send({ method: 'GET', url: `${base}/within` })).url).toBe(`${base}/there`);
+    const away = await web.send({ method: 'GET', url: `${base}/away` });
+    expect(away.url).toBe(base.replace('127.0.0.1', 'localhost') + '/there');
+    await expect(
+      web.send({ method: 'GET', url: `${base}/away`, redirect: 'same-origin' }),
+    ).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(
+      (await web.send({ method: 'GET', url: `${base}/within`, redirect: 'same-origin' })).status,
+    ).toBe(200);
   });
 
   test.each([

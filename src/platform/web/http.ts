@@ -1,6 +1,8 @@
 import {
   collectHeaders,
   hasHeader,
+  RedirectRefusedError,
+  sameOrigin,
   TEXT_CONTENT_TYPE,
   withDeadline,
   withHeader,
@@ -29,9 +31,11 @@ export interface WebHttpOptions {
  *
  * Cookies of the browser's own jar are never sent or stored ("omit"). Redirects are
  * followed by the browser, which drops Authorization when a redirect leaves the origin
- * (a stricter form of the rule the other adapters apply: a subdomain is another origin too)
- * and answers 303 with a GET; it sets Content-Length itself. With "manual" the browser
- * shows no redirect details at all: such an answer comes back as status 300 without headers.
+ * (the rule the other adapters apply) and answers 303 with a GET; it sets Content-Length
+ * itself. With "manual" the browser shows no redirect details at all: such an answer comes
+ * back as status 300 without headers. With "same-origin" an answer from another origin is
+ * refused; the browser has followed the redirect by then (without the credentials, and
+ * behind a CORS check that the other origin must pass), the other adapters never do.
  * A file body is read whole from the files port and sent as bytes.
  */
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
@@ -69,7 +73,12 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         }
         if (res.type === 'opaqueredirect') {
           await res.body?.cancel().catch(() => undefined);
-          return { status: 300, headers: {}, body: new Uint8Array(0) };
+          return { status: 300, url: request.url, headers: {}, body: new Uint8Array(0) };
+        }
+        const answeredBy = res.url === '' ? request.url : res.url;
+        if (request.redirect === 'same-origin' && !sameOrigin(answeredBy, request.url)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new RedirectRefusedError(null, new URL(request.url), new URL(answeredBy));
         }
         const entries: [string, string][] = [];
         res.headers.forEach((value, name) => entries.push([name, value]));
@@ -82,7 +91,12 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
             cause: e,
           });
         }
-        return { status: res.status, headers: answer, body: new Uint8Array(bytes) };
+        return {
+          status: res.status,
+          url: answeredBy,
+          headers: answer,
+          body: new Uint8Array(bytes),
+        };
       });
     },
   };
