@@ -20,6 +20,9 @@ import { checkServiceHost } from './request-address';
 
 const _log = new QorLogger('AuthRepository');
 
+/** Why a login answered with a redirect failed; the login follows none. */
+export const LOGIN_REDIRECTED = 'The service answered the login with a redirect.';
+
 /** A saved token still counts while its expiry is later than this long before now. */
 const RESTORE_GRACE_MS = 5 * 60_000;
 
@@ -126,6 +129,8 @@ export class CorvaneAuthRepository {
       response = await this._platform.http.send({
         method: 'POST',
         url: this.requestUrl('/auth/login'),
+        // A 307 or 308 would send the password again to wherever it points.
+        redirect: 'manual',
         body: {
           kind: 'text',
           text: JSON.stringify({ username: details.username, password: details.password }),
@@ -137,6 +142,13 @@ export class CorvaneAuthRepository {
     }
 
     _log.i(`Login response: ${response.status}`);
+    if (response.status >= 300 && response.status < 400) {
+      _log.i('Login failure: redirected.');
+      return new LoginResponse(LoginResult.failed, {
+        reason: LoginFailureReason.other,
+        message: LOGIN_REDIRECTED,
+      });
+    }
     const body = new TextDecoder().decode(response.body);
     if (response.status >= 400) {
       _log.i('Login failure.');
