@@ -26,6 +26,8 @@ export interface PhotoWorldOptions {
   categories?: string[];
   /** Signs in before the repository starts (the default). */
   signedIn?: boolean;
+  /** A certificate (PEM) the platform trusts as well, for a test's own TLS server. */
+  ca?: string;
 }
 
 export interface ServerPhotoOptions {
@@ -144,7 +146,7 @@ export async function makePhotoWorld(
   const server = `${dev.baseDomain}:${dev.port}`;
   const settings = devserverSettings(dev, server);
   const hostMap = devserverHostMap(dev);
-  const t = makeTempPlatform({ hostMap });
+  const t = makeTempPlatform({ hostMap, ...(options.ca ? { ca: options.ca } : {}) });
   const photosDir = path.join(t.root, 'camera');
   fs.mkdirSync(photosDir);
 

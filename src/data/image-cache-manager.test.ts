@@ -1,8 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ImageCacheManager } from '@/data/image-cache-manager';
+import { generate } from 'selfsigned';
 
+import { ImageCacheManager } from '@/data/image-cache-manager';
+import { providerSource } from '@/data/model/photo-image';
+import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
+
+import { startCatcher, type Catcher } from '../../test/catcher';
 import { startDevserver, type Devserver, type Fault } from '../../test/devserver';
 import { makePhotoWorld, type PhotoWorld } from '../../test/photo-world';
 
@@ -222,3 +227,81 @@ test('emptyCache removes every file and empties the index', async () => {
   await makeCache().getSingleFile(a, headers);
   expect(await downloads(a)).toBe(2);
 }, 30_000);
+
+describe('an image redirected away from the service', () => {
+  let catcher: Catcher;
+  let tlsCatcher: Catcher;
+  let cert: string;
+  beforeAll(async () => {
+    const pems = await generate([{ name: 'commonName', value: dev.baseDomain }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'subjectAltName', altNames: [{ type: 2, value: `*.${dev.baseDomain}` }] },
+      ],
+    });
+    cert = pems.cert;
+    catcher = await startCatcher();
+    tlsCatcher = await startCatcher({ tls: { key: pems.private, cert: pems.cert } });
+  });
+  afterAll(async () => {
+    await catcher?.close();
+    await tlsCatcher?.close();
+  });
+  beforeEach(async () => {
+    // this block's world trusts the TLS catcher, as a phone trusts any public certificate
+    await world.close();
+    world = await makePhotoWorld(dev, { ca: cert });
+    catcher.caught.length = 0;
+    tlsCatcher.caught.length = 0;
+  });
+
+  test.each([
+    ['another port', () => catcher.origin(`${world.subdomain}.${dev.baseDomain}`)],
+    ['another scheme', () => tlsCatcher.origin(`${world.subdomain}.${dev.baseDomain}`)],
+    ['a sub-host', () => catcher.origin(`img.${world.subdomain}.${dev.baseDomain}`)],
+  ])('a 302 to %s is followed without the token', async (_case, target) => {
+    const photo = await world.serverPhoto();
+    const source = providerSource(
+      new PhotoMeta({ ...PhotoMeta.fromJson(photo), source: PhotoSource.remote }),
+      world.auth,
+    );
+    if (source?.kind !== 'remote') throw new Error('a server photo has a server image');
+    const fault: Fault = {
+      kind: 'redirect-other-host',
+      status: 302,
+      method: 'GET',
+      path: `/api/images/${photo.id}`,
+      location: `${target()}/api/images/${photo.id}`,
+    };
+    await dev.faults.add(fault);
+    const token = world.auth.authInfo?.token ?? '';
+    expect(token.length).toBeGreaterThan(10);
+
+    await makeCache()
+      .getSingleFile(source.url, source.headers)
+      .catch(() => undefined);
+
+    const caught = [...catcher.caught, ...tlsCatcher.caught];
+    expect(caught).toHaveLength(1);
+    expect(caught[0].headers.authorization).toBeUndefined();
+    expect(caught[0].headers.cookie).toBeUndefined();
+    expect(catcher.allText() + tlsCatcher.allText()).not.toContain(token);
+  });
+
+  test('a 302 within the service keeps the token', async () => {
+    const photo = await world.serverPhoto();
+    await dev.faults.add({
+      kind: 'redirect-other-host',
+      status: 302,
+      method: 'GET',
+      path: `/api/images/${photo.id}/thumb`,
+      location: `${world.auth.getUrlBase()}/api/images/${photo.id}/mini`,
+    });
+    const file = await makeCache().getSingleFile(
+      `${world.auth.getUrlBase()}/api/images/${photo.id}/thumb`,
+      world.auth.authHeader(),
+    );
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+  });
+});

@@ -246,10 +246,11 @@ export function PhotoWidget({ photo, height, size, width, imageFit = 'cover' }: 
  */
 export function usePhotoProvider(photo: PhotoMeta): { uri: string | null; failed: boolean } {
   const services = useServices();
-  const loaded = useImageFile(providerSource(photo, services.authRepository), false);
+  const source = providerSource(photo, services.authRepository);
+  const loaded = useImageFile(source, false);
   return {
-    uri: loaded.state === 'ready' ? loaded.uri : null,
-    failed: loaded.state === 'failed',
+    uri: source !== null && loaded.state === 'ready' ? loaded.uri : null,
+    failed: source === null || loaded.state === 'failed',
   };
 }
 

@@ -102,6 +102,26 @@ describe('which image a photo view shows', () => {
   });
 });
 
+describe('server ids that are no path segment', () => {
+  // "." and ".." would take the token to /api/images/mini or /api/mini
+  it.each(['.', '..', ''])('id %j loads nothing: cloud-off, and no full image', (id) => {
+    const p = photo(PhotoSource.remote);
+    p.id = id;
+    for (const size of [PhotoSize.small, PhotoSize.medium]) {
+      expect(widgetPlan(p, size, account(), present)).toEqual({ kind: 'cloudOff' });
+    }
+    expect(providerSource(p, account())).toBeNull();
+  });
+
+  test('any other id is percent-encoded into one segment', () => {
+    const p = photo(PhotoSource.remote);
+    p.id = '../x?y';
+    expect(providerSource(p, account())).toMatchObject({
+      url: 'https://acme.example.test/api/images/..%2Fx%3Fy',
+    });
+  });
+});
+
 describe('turns', () => {
   test.each([
     [0, 0],

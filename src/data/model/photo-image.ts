@@ -1,6 +1,8 @@
 // Which image a photo's views show, and how far it is turned. Pure decisions: the views in
 // widgets/ load and draw what these say.
 
+import { RequestAddressError, urlPathSegment } from '@/qor-login';
+
 import { PhotoMeta, PhotoSize, PhotoSource } from './photo-meta';
 
 /** What the image views need of the account repository. */
@@ -72,13 +74,25 @@ export type WidgetPlan =
   | { kind: 'file'; source: FileImage }
   | { kind: 'missing' };
 
-function remoteImage(photo: PhotoMeta, account: ImageAccount, rendition: string | null) {
+/**
+ * The server image of a photo, or null when its id is no usable path segment ("." and ".."
+ * would lead the token to another path), as the edits refuse it.
+ */
+function remoteImage(
+  photo: PhotoMeta,
+  account: ImageAccount,
+  rendition: string | null,
+): RemoteImage | null {
+  let segment: string;
+  try {
+    segment = urlPathSegment(photo.id);
+  } catch (error) {
+    if (error instanceof RequestAddressError) return null;
+    throw error;
+  }
   const url =
-    account.getUrlBase() +
-    '/api/images/' +
-    encodeURIComponent(photo.id) +
-    (rendition === null ? '' : '/' + rendition);
-  return { kind: 'remote' as const, url, headers: account.authHeader() };
+    account.getUrlBase() + '/api/images/' + segment + (rendition === null ? '' : '/' + rendition);
+  return { kind: 'remote', url, headers: account.authHeader() };
 }
 
 /**
@@ -94,11 +108,10 @@ export function widgetPlan(
   if (account.subdomain === '') return { kind: 'cloudOff' };
   if (photo.source === PhotoSource.localUploading) return { kind: 'hourglass' };
   if (photo.source === PhotoSource.remote) {
-    return {
-      kind: 'remote',
-      source: remoteImage(photo, account, renditionName(size)),
-      turns: quarterTurns(photo.exifData.orientation.value),
-    };
+    const source = remoteImage(photo, account, renditionName(size));
+    // No address to load from: shown as a server image that cannot be loaded.
+    if (source === null) return { kind: 'cloudOff' };
+    return { kind: 'remote', source, turns: quarterTurns(photo.exifData.orientation.value) };
   }
   if (fileExists(photo.filename))
     return { kind: 'file', source: { kind: 'file', path: photo.filename } };
@@ -108,8 +121,9 @@ export function widgetPlan(
 /**
  * The full-size image, for the zoom view. A photo that is only on the device (local, or
  * being uploaded) is shown from its file: its provisional id means nothing to the server.
+ * Null for a server photo whose id makes no address: it cannot be loaded.
  */
-export function providerSource(photo: PhotoMeta, account: ImageAccount): ImageSource {
+export function providerSource(photo: PhotoMeta, account: ImageAccount): ImageSource | null {
   if (photo.source === PhotoSource.remote) return remoteImage(photo, account, null);
   return { kind: 'file', path: photo.filename };
 }
