@@ -6,14 +6,10 @@ import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
-import {
-  startDevserver,
-  type Devserver,
-  type Fault,
-  type LoggedRequest,
-} from '../../../test/devserver';
+import { startDevserver, type Devserver, type Fault } from '../../../test/devserver';
 import { writeJpeg, writeNotAnImage, writePng } from '../../../test/images';
 import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../../test/photo-world';
+import { startCatcher, type Catcher } from '../../../test/catcher';
 import { scanFilesForSecrets, scanTextsForSecrets } from '../../../test/secret-scan';
 import { PhotoSourceChangeListener } from './photo-repository';
 
@@ -371,18 +367,88 @@ describe('online insert', () => {
     expect(await serverPhotos()).toEqual([]);
   });
 
-  test('a redirect to another host goes there without the token, and counts as refused', async () => {
-    w = await makePhotoWorld(dev);
-    const file = await writeJpeg(w.photosDir, 1);
-    await fault({ kind: 'redirect-other-host', path: '/api/images', method: 'POST' });
+  describe('redirected to another host', () => {
+    let catcher: Catcher;
+    beforeAll(async () => {
+      catcher = await startCatcher();
+    });
+    afterAll(() => catcher?.close());
+    beforeEach(() => void (catcher.caught.length = 0));
 
-    const { calls } = await insert(file);
+    /** The login's secrets, which no report may carry either. */
+    const secrets = () => [w.auth.authInfo?.token ?? '', w.user.password];
+    const elsewhere = (path: string) => `${catcher.origin(`elsewhere.${dev.baseDomain}`)}${path}`;
 
-    expect(calls[1].source).toBe(PhotoSource.local);
-    const all = await dev.requests.list();
-    const followed = all.find((r: LoggedRequest) => r.host?.startsWith('elsewhere.'));
-    expect(followed).toMatchObject({ method: 'GET', auth: { bearer: 'absent', cookie: 'absent' } });
-    expect((await w.rows())[0]).toMatchObject({ source: 1, filename: file });
+    test('an upload answered 303 there sends nothing there; the next runs store the photo once', async () => {
+      w = await makePhotoWorld(dev);
+      await setUp({ tags: ['pump'], description: 'pump house' });
+      const file = await writeJpeg(w.photosDir, 1);
+      const location = elsewhere('/api/images/0123456789abcdef01234567/meta');
+      await fault({
+        kind: 'redirect-other-host',
+        location,
+        path: '/api/images',
+        method: 'POST',
+        count: 2,
+      });
+
+      const { calls } = await insert(file);
+
+      expect(calls[1].source).toBe(PhotoSource.local);
+      expect((await w.rows())[0]).toMatchObject({ source: 1, id: calls[0].id, filename: file });
+      expect(w.repo.uploadStates.get(calls[0].localID)).toMatchObject({
+        reason: 'redirected elsewhere',
+        passing: true,
+      });
+      // the second redirect, in the first run, is not reported again
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+      expect(await w.repo.tryPendingUploads()).toBe(1);
+      await settle();
+
+      expect(catcher.caught).toEqual([]);
+      const stored = await serverPhotos();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ tags: ['pump'], annotation: 'pump house' });
+      expect((await w.rows())[0]).toMatchObject({ source: 0, id: stored[0].id });
+      await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+      await eventually(async () => (await nonfatalReports()).length > 0, 'the report');
+      await settle();
+      const reports = await nonfatalReports();
+      expect(reports.map((r) => r.text.split('\n')[0])).toEqual([
+        'Error: Upload redirected to another origin',
+      ]);
+      for (const secret of secrets()) expect(reports[0].text).not.toContain(secret);
+    });
+
+    test.each([307, 308])(
+      'a meta update answered %i there sends nothing there; the next run labels the photo',
+      async (status) => {
+        w = await makePhotoWorld(dev);
+        await setUp({ tags: ['pump'], description: 'pump house' });
+        const file = await writeJpeg(w.photosDir, 1);
+        await fault({
+          kind: 'redirect-other-host',
+          status,
+          location: elsewhere('/api/images/x/meta'),
+          path: '/api/images/',
+          method: 'PATCH',
+        });
+
+        const { calls } = await insert(file);
+
+        expect(calls[1].source).toBe(PhotoSource.local);
+        expect(fs.existsSync(file)).toBe(true);
+        expect(await w.repo.tryPendingUploads()).toBe(1);
+        await settle();
+
+        expect(catcher.caught).toEqual([]);
+        expect((await uploads()).map((r) => r.status)).toEqual([201, 303]);
+        const stored = await serverPhotos();
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatchObject({ tags: ['pump'], annotation: 'pump house' });
+        await eventually(() => !fs.existsSync(file), 'the uploaded file to be deleted');
+      },
+    );
   });
 
   test('an upload that cannot be sent leaves the photo local with its file', async () => {

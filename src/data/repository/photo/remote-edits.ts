@@ -65,6 +65,8 @@ export class RemoteEdits {
         url: ctx.auth.requestUrl('/api/images/' + urlPathSegment(photo.id) + '/meta'),
         headers: ctx.auth.headers(),
         body: { kind: 'text', text: JSON.stringify(photo.toJson()) },
+        // The labels go to the service only, never on to where a redirect points.
+        redirect: 'same-origin',
       });
       if (response.status < 400) return PhotoEditResult.success;
       _log.d('Server error editing photo: ' + response.status + ' ' + lenientText(response.body));

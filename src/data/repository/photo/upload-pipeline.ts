@@ -2,6 +2,7 @@
 // at once when possible; one attempt is the upload under that id followed by the meta update.
 
 import type { Position } from '@/platform';
+import { RedirectRefusedError, sameOrigin } from '@/platform/http-support';
 import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
 import {
@@ -53,8 +54,55 @@ function timedOut(error: unknown): boolean {
   return /timed out/i.test(text(error));
 }
 
+/**
+ * Whether the record the upload's answer holds is the photo that was sent. The answer
+ * straight from the upload address is; one found at the end of a redirect (the service's
+ * 303 for a provisional id it already has) must come from the upload's origin and be the
+ * record of that location, or name the provisional id itself.
+ */
+export function answerIsUploadedPhoto(
+  uploadUrl: string,
+  answeredBy: string,
+  record: { id: string },
+  json: unknown,
+  provisionalId: string,
+): boolean {
+  if (new URL(answeredBy).href === new URL(uploadUrl).href) return true;
+  if (!sameOrigin(answeredBy, uploadUrl)) return false;
+  const named = provisionalIdIn(json);
+  if (named !== null)
+    return provisionalId !== '' && named.toLowerCase() === provisionalId.toLowerCase();
+  let segment: string;
+  try {
+    segment = urlPathSegment(record.id);
+  } catch {
+    return false;
+  }
+  const path = new URL(answeredBy).pathname;
+  return path === '/api/images/' + segment || path === '/api/images/' + segment + '/meta';
+}
+
+function provisionalIdIn(json: unknown): string | null {
+  if (json === null || typeof json !== 'object') return null;
+  const value =
+    (json as Record<string, unknown>).provisional_id ??
+    (json as Record<string, unknown>).provisionalId;
+  return typeof value === 'string' ? value : null;
+}
+
 export class UploadPipeline {
+  /** A redirect elsewhere is reported once; the retries after it only log. */
+  private _redirectReported = false;
+
   constructor(private readonly ctx: PhotoContext) {}
+
+  /** Logs a redirect the upload may not take, and reports the first one. */
+  private _redirectRefused(what: string, detail: string): void {
+    _log.w(what + ': ' + detail);
+    if (this._redirectReported) return;
+    this._redirectReported = true;
+    this.ctx.report(what, detail);
+  }
 
   /**
    * Takes a new photo into the library: stored locally at once (first callback), then
@@ -239,8 +287,9 @@ export class UploadPipeline {
     };
 
     let response: HttpResponse;
+    let address: string;
     try {
-      const address = this.uploadAddress(stored, provisionalId);
+      address = this.uploadAddress(stored, provisionalId);
       _log.d('Uploading to URL: ' + address);
       const uploadHeaders: Record<string, string> = {
         'Content-Type': 'application/octet-stream',
@@ -257,10 +306,17 @@ export class UploadPipeline {
         headers: uploadHeaders,
         body,
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        // Only the service's own redirect (its 303 to a photo it already has) is taken.
+        redirect: 'same-origin',
       });
     } catch (error) {
-      _log.i('Error attempting to upload photo: ' + text(error));
-      networkHold(error);
+      if (error instanceof RedirectRefusedError) {
+        this._redirectRefused('Upload redirected to another origin', text(error));
+        states.held(localID, HoldReason.redirectedElsewhere, true);
+      } else {
+        _log.i('Error attempting to upload photo: ' + text(error));
+        networkHold(error);
+      }
       backToLocal();
       return { meta: stored, status: _UploadStatus.offline };
     }
@@ -283,8 +339,10 @@ export class UploadPipeline {
 
     _log.v('Successful upload with body: ' + answer);
     let server: PhotoMeta;
+    let json: unknown;
     try {
-      server = PhotoMeta.fromJson(JSON.parse(answer));
+      json = JSON.parse(answer);
+      server = PhotoMeta.fromJson(json);
     } catch (error) {
       // An accepted status with a body that is no photo: the server's copy is unknown, so
       // the photo stays local and the next run sends it again under the same id.
@@ -293,6 +351,17 @@ export class UploadPipeline {
       states.held(localID, HoldReason.unreadableAnswer, true);
       backToLocal();
       return { meta: stored, status: _UploadStatus.failure };
+    }
+
+    if (!answerIsUploadedPhoto(address, response.url, server, json, provisionalId)) {
+      // Another photo's record: labelling it, and deleting the file, would lose this photo.
+      this._redirectRefused(
+        'Upload answered with another photo',
+        'record ' + server.id + ' from ' + new URL(response.url).pathname,
+      );
+      states.held(localID, HoldReason.redirectedElsewhere, true);
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.offline };
     }
 
     server.provisionalId = provisionalId;
@@ -310,10 +379,16 @@ export class UploadPipeline {
         url: ctx.auth.requestUrl('/api/images/' + urlPathSegment(server.id) + '/meta'),
         headers: ctx.auth.headers(),
         body: { kind: 'text', text: JSON.stringify(server.toJson()) },
+        redirect: 'same-origin',
       });
     } catch (error) {
-      _log.w('Network error', { error });
-      networkHold(error);
+      if (error instanceof RedirectRefusedError) {
+        this._redirectRefused('Meta update redirected to another origin', text(error));
+        states.held(localID, HoldReason.redirectedElsewhere, true);
+      } else {
+        _log.w('Network error', { error });
+        networkHold(error);
+      }
       return { meta: server, status: _UploadStatus.offline };
     }
     if (patch.status < 400) {

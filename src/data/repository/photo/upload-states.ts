@@ -23,6 +23,7 @@ export const HoldReason = {
   waitingForWifi: 'waiting for Wi-Fi',
   signedOut: 'signed out',
   unreadableAnswer: 'unreadable answer',
+  redirectedElsewhere: 'redirected elsewhere',
 } as const;
 
 export function serverErrorReason(status: number): string {
