@@ -9,6 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppSettings } from '@/app/app-settings';
+import { withFirstStartClearing } from '@/app/first-start';
 import { createServices, type Services } from '@/app/services';
 import { quilletTheme } from '@/app/theme';
 import { platform } from '@/platform';
@@ -54,7 +55,7 @@ export function AppRoot({ services }: { services: Services }) {
  * screen once the navigator exists); then the UI starts with the main screen as home.
  */
 export function main(): void {
-  const services = createServices(platform(), loadAppSettings());
+  const services = createServices(withFirstStartClearing(platform()), loadAppSettings());
   if (ReactNativePlatform.OS !== 'web') installBackgroundUploads(services);
   setErrorReporter(() => services.errorLogRepository);
   installGlobalErrorCapture();

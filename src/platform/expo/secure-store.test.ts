@@ -13,6 +13,7 @@ jest.mock('react-native', () => ({
 }));
 jest.mock('expo-secure-store', () => ({
   AFTER_FIRST_UNLOCK: 0,
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
   WHEN_UNLOCKED: 5,
   getItemAsync: async (key: string, options: unknown) => {
     mockKeychain.calls.push(['get', key, options]);
@@ -30,7 +31,8 @@ jest.mock('expo-secure-store', () => ({
 
 import { createExpoSecureStore } from './secure-store';
 
-const AFTER_FIRST_UNLOCK = { keychainAccessible: 0 };
+// readable in the background after the first unlock, and never carried to another phone
+const THIS_DEVICE_AFTER_FIRST_UNLOCK = { keychainAccessible: 1 };
 
 beforeEach(() => {
   mockKeychain.items.clear();
@@ -38,7 +40,7 @@ beforeEach(() => {
 });
 
 describe('expo secure store', () => {
-  test('on iOS every key is readable after the first unlock, old ones re-added to become so', async () => {
+  test('on iOS every key is readable after the first unlock on this device only, old ones re-added to become so', async () => {
     mockPlatform.OS = 'ios';
     mockKeychain.items.set('cv_token', 'old'); // written by a version with the default
     const store = createExpoSecureStore();
@@ -46,10 +48,10 @@ describe('expo secure store', () => {
     expect(await store.read('cv_token')).toBe('new');
     await store.delete('cv_token');
     expect(mockKeychain.calls).toEqual([
-      ['delete', 'cv_token', AFTER_FIRST_UNLOCK],
-      ['set', 'cv_token', AFTER_FIRST_UNLOCK],
-      ['get', 'cv_token', AFTER_FIRST_UNLOCK],
-      ['delete', 'cv_token', AFTER_FIRST_UNLOCK],
+      ['delete', 'cv_token', THIS_DEVICE_AFTER_FIRST_UNLOCK],
+      ['set', 'cv_token', THIS_DEVICE_AFTER_FIRST_UNLOCK],
+      ['get', 'cv_token', THIS_DEVICE_AFTER_FIRST_UNLOCK],
+      ['delete', 'cv_token', THIS_DEVICE_AFTER_FIRST_UNLOCK],
     ]);
   });
 
@@ -57,7 +59,9 @@ describe('expo secure store', () => {
     mockPlatform.OS = 'android';
     const store = createExpoSecureStore();
     await store.write('qor_login_username', 'ada');
-    expect(mockKeychain.calls).toEqual([['set', 'qor_login_username', AFTER_FIRST_UNLOCK]]);
+    expect(mockKeychain.calls).toEqual([
+      ['set', 'qor_login_username', THIS_DEVICE_AFTER_FIRST_UNLOCK],
+    ]);
     expect(await store.read('qor_login_username')).toBe('ada');
   });
 });

@@ -4,9 +4,10 @@ import * as SecureStore from 'expo-secure-store';
 import type { SecureStorePort } from '../types';
 
 // The Keychain's default keeps an item unreadable while the phone is locked, so an upload
-// in the background could not read the login; "after first unlock" can. Android ignores it.
+// in the background could not read the login; "after first unlock" can. "This device only"
+// keeps the password out of backups and of a phone restored from one. Android ignores it.
 const OPTIONS: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
 
 /**
