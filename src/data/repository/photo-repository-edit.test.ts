@@ -5,6 +5,7 @@ import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
+import { startCatcher } from '../../../test/catcher';
 import { startDevserver, type Devserver } from '../../../test/devserver';
 import { writeJpeg } from '../../../test/images';
 import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../../test/photo-world';
@@ -143,6 +144,31 @@ describe('server photos', () => {
     expect(stored).toMatchObject({ tags: ['elm'], annotation: 'edited' });
     expect(stored.categories.map((c) => c.id)).toEqual([trees]);
     expect((await w.rows())[0]).toMatchObject({ tags: 'oak,', annotation: '' });
+  });
+
+  test('an edit redirected to another origin sends the labels nowhere and is an error', async () => {
+    const catcher = await startCatcher();
+    try {
+      w = await makePhotoWorld(dev);
+      const photo = await cachedServerPhoto();
+      await dev.faults.add({
+        kind: 'redirect-other-host',
+        status: 307,
+        location: `${catcher.origin(`${w.subdomain}.${dev.baseDomain}`)}/api/images/${photo.id}/meta`,
+        method: 'PATCH',
+        org: w.subdomain,
+      });
+      photo.tags = ['secret-site'];
+
+      expect(await w.repo.updatePhoto(photo)).toBe(PhotoEditResult.error);
+
+      expect(catcher.caught).toEqual([]);
+      expect(w.messages().some((m) => m.startsWith('Error editing photo from remote: '))).toBe(
+        true,
+      );
+    } finally {
+      await catcher.close();
+    }
   });
 
   test('a delete answered 204 succeeds, and the cached row stays until the next listing', async () => {
