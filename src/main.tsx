@@ -13,6 +13,8 @@ import { withFirstStartClearing } from '@/app/first-start';
 import { createServices, type Services } from '@/app/services';
 import { quilletTheme } from '@/app/theme';
 import { platform } from '@/platform';
+import { SecureStoreKeys } from '@/qor-login';
+import { LoginFormKeys } from '@/screens/login/login-form-store';
 import { installBackgroundUploads } from '@/app/background-uploads';
 import { installGlobalErrorCapture } from '@/app/error-capture';
 import { setErrorReporter } from '@/app/error-handlers';
@@ -50,12 +52,21 @@ export function AppRoot({ services }: { services: Services }) {
   );
 }
 
+/** Every secure-store key the app writes: the account client's and the login form's. */
+export const APP_SECURE_STORE_KEYS: readonly string[] = [
+  ...Object.values(SecureStoreKeys),
+  ...Object.values(LoginFormKeys),
+];
+
 /**
  * The entry: errors that escape from here on go to the error handlers (and the crash
  * screen once the navigator exists); then the UI starts with the main screen as home.
  */
 export function main(): void {
-  const services = createServices(withFirstStartClearing(platform()), loadAppSettings());
+  const services = createServices(
+    withFirstStartClearing(platform(), APP_SECURE_STORE_KEYS),
+    loadAppSettings(),
+  );
   if (ReactNativePlatform.OS !== 'web') installBackgroundUploads(services);
   setErrorReporter(() => services.errorLogRepository);
   installGlobalErrorCapture();

@@ -3,18 +3,17 @@ import * as path from 'node:path';
 
 import { createServices } from '@/app/services';
 import { createNodePlatform } from '@/platform/node';
-import { LoginResult } from '@/qor-login';
-import { readStoredLogin, saveStoredLogin } from '@/qor-login/login-form-store';
+import { LoginResult, SecureStoreKeys } from '@/qor-login';
+import { LoginFormKeys, readStoredLogin, saveStoredLogin } from '@/qor-login/login-form-store';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from '../../test/devserver';
 import { devserverHostMap, devserverSettings } from '../../test/photo-world';
 import { makeTempPlatform, type TempPlatform } from '../../test/temp-platform';
-import {
-  APP_SECURE_STORE_KEYS,
-  SECURE_STORE_CLEARED_PREF,
-  withFirstStartClearing,
-} from './first-start';
+import { SECURE_STORE_CLEARED_PREF, withFirstStartClearing } from './first-start';
+
+// as the entry point gathers them
+const APP_SECURE_STORE_KEYS = [...Object.values(SecureStoreKeys), ...Object.values(LoginFormKeys)];
 
 let ds: Devserver;
 let t: TempPlatform;
@@ -37,7 +36,10 @@ const server = () => `${ds.baseDomain}:${ds.port}`;
 /** One start of the app over the root, the way the entry point composes it. */
 function start() {
   const platform = createNodePlatform({ root: t.root, hostMap: devserverHostMap(ds) });
-  return createServices(withFirstStartClearing(platform), devserverSettings(ds, server()));
+  return createServices(
+    withFirstStartClearing(platform, APP_SECURE_STORE_KEYS),
+    devserverSettings(ds, server()),
+  );
 }
 
 /** Signs in and fills the login form's keys, as a worker does on the phone. */

@@ -4,8 +4,6 @@
 // app, so a flag there tells a first start from a later one.
 
 import type { Platform, SecureStorePort } from '@/platform/types';
-import { SecureStoreKeys } from '@/qor-login';
-import { LoginFormKeys } from '@/qor-login/login-form-store';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 const _log = new QorLogger('FirstStart');
@@ -13,23 +11,19 @@ const _log = new QorLogger('FirstStart');
 /** Flag: the secure store of this installation has been cleared once. */
 export const SECURE_STORE_CLEARED_PREF = 'secure_store_cleared';
 
-/** Every secure-store key the app writes: the account client's and the login form's. */
-export const APP_SECURE_STORE_KEYS: readonly string[] = [
-  ...Object.values(SecureStoreKeys),
-  ...Object.values(LoginFormKeys),
-];
-
 /**
- * On the first start (the flag does not exist yet) deletes every key of the app, then sets
- * the flag; later starts do nothing. Yields whether it cleared. A failure leaves the flag
- * unset, so the next start tries again.
+ * On the first start (the flag does not exist yet) deletes the keys (every key the app
+ * writes, which the entry point gathers from their owners), then sets the flag; later
+ * starts do nothing. Yields whether it cleared. A failure leaves the flag unset, so the
+ * next start tries again.
  */
 export async function clearSecureStoreOnFirstStart(
   platform: Pick<Platform, 'preferences' | 'secureStore'>,
+  keys: readonly string[],
 ): Promise<boolean> {
   const prefs = await platform.preferences.open();
   if (prefs.containsKey(SECURE_STORE_CLEARED_PREF)) return false;
-  for (const key of APP_SECURE_STORE_KEYS) await platform.secureStore.delete(key);
+  for (const key of keys) await platform.secureStore.delete(key);
   await prefs.setBool(SECURE_STORE_CLEARED_PREF, true);
   _log.i('First start of this installation: secure store cleared');
   return true;
@@ -40,9 +34,9 @@ export async function clearSecureStoreOnFirstStart(
  * now, and every read, write and delete waits for it, so nothing reads a login left by an
  * earlier installation. When the clearing fails, the store is used as it is.
  */
-export function withFirstStartClearing(platform: Platform): Platform {
+export function withFirstStartClearing(platform: Platform, keys: readonly string[]): Platform {
   const store = platform.secureStore;
-  const cleared = clearSecureStoreOnFirstStart(platform).then(
+  const cleared = clearSecureStoreOnFirstStart(platform, keys).then(
     () => undefined,
     (error: unknown) => _log.w('Could not clear the secure store on the first start', { error }),
   );
