@@ -34,7 +34,8 @@ async function imageFile(deps: ReportImageDeps, photo: PhotoMeta): Promise<strin
   }
   if (deps.account.subdomain === '') return null;
   const source = providerSource(photo, deps.account);
-  if (source.kind !== 'remote') return null;
+  // No address for an id that is no path segment: no picture.
+  if (source === null || source.kind !== 'remote') return null;
   // The full image first; the detail page's rendition, which the cache may hold from an
   // earlier visit, where the full image cannot be had.
   for (const url of [source.url, `${source.url}/thumb`]) {
