@@ -22,10 +22,12 @@ describe('NetInfo states in the app terms', () => {
     expect(toConnectivityState(info(type, connected))).toBe(expected);
   });
 
-  test('a listener hears the first state and then only changes of the kind', () => {
+  test('a listener hears the first known state and then only changes of the kind', () => {
     const heard: ConnectivityState[] = [];
     const onInfo = distinctStates((s) => heard.push(s));
     for (const [type, connected] of [
+      // a cold start on Android, before the native side has posted anything
+      ['unknown', false],
       ['wifi', true],
       ['wifi', true],
       ['cellular', true],

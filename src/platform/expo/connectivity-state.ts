@@ -24,15 +24,22 @@ export function toConnectivityState(
   }
 }
 
+/** False for the "unknown" state NetInfo holds until its native side has posted one. */
+export function isKnown(state: Pick<NetInfoState, 'type'>): boolean {
+  return state.type !== 'unknown';
+}
+
 /**
- * A NetInfo listener that passes on the first state it hears and then only changes of
- * the mapped state (NetInfo also reports changes of details such as signal strength).
+ * A NetInfo listener that passes on the first known state it hears and then only changes
+ * of the mapped state (NetInfo also reports changes of details such as signal strength).
+ * "unknown" says nothing yet and is passed over.
  */
 export function distinctStates(
   listener: (state: ConnectivityState) => void,
 ): (info: Pick<NetInfoState, 'type' | 'isConnected'>) => void {
   let last: ConnectivityState | undefined;
   return (info) => {
+    if (!isKnown(info)) return;
     const state = toConnectivityState(info);
     if (state === last) return;
     last = state;

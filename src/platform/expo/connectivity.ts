@@ -1,21 +1,67 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectivityPort } from '../types';
-import { distinctStates, toConnectivityState } from './connectivity-state';
+import { distinctStates, isKnown, toConnectivityState } from './connectivity-state';
+
+/** How long a check waits for NetInfo's native side to post its first state. */
+export const FIRST_STATE_WAIT_MS = 3_000;
+
+let configured = false;
+
+// NetInfo probes an outside address for "internet reachability" (every 60 s, every 5 s
+// while that fails) unless told not to; nothing here reads reachability. configure()
+// tears down the state NetInfo holds, so it must come before the first call.
+function configureOnce(): void {
+  if (configured) return;
+  configured = true;
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+}
+
+/** The first known state NetInfo posts, or null when none comes within the wait. */
+function firstKnownState(waitMs: number): Promise<NetInfoState | null> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | undefined;
+    let done = false;
+    const finish = (state: NetInfoState | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe?.();
+      resolve(state);
+    };
+    const timer = setTimeout(() => finish(null), waitMs);
+    unsubscribe = NetInfo.addEventListener((state) => {
+      if (isKnown(state)) finish(state);
+    });
+    if (done) unsubscribe();
+  });
+}
 
 /**
- * Connectivity from NetInfo. A listener hears the state NetInfo reports on subscribing,
- * then each change of the kind of connection.
+ * Connectivity from NetInfo. Until its native side has posted a first state NetInfo
+ * answers "unknown" and not connected (on Android at every cold start, a background run's
+ * included): a check then refreshes and waits a moment for a real answer rather than read
+ * it as "none", and listeners never hear it.
  */
-export function createNetInfoConnectivity(): ConnectivityPort {
+export function createNetInfoConnectivity(
+  options: { firstStateWaitMs?: number } = {},
+): ConnectivityPort {
+  const waitMs = options.firstStateWaitMs ?? FIRST_STATE_WAIT_MS;
   return {
     async check() {
+      configureOnce();
       try {
-        return toConnectivityState(await NetInfo.fetch());
+        let state = await NetInfo.fetch();
+        if (!isKnown(state)) state = await NetInfo.refresh();
+        if (!isKnown(state)) state = (await firstKnownState(waitMs)) ?? state;
+        return toConnectivityState(state);
       } catch {
         return 'none';
       }
     },
-    onChange: (listener) => NetInfo.addEventListener(distinctStates(listener)),
+    onChange: (listener) => {
+      configureOnce();
+      return NetInfo.addEventListener(distinctStates(listener));
+    },
   };
 }
