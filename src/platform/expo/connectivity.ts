@@ -20,20 +20,22 @@ function configureOnce(): void {
 /** The first known state NetInfo posts, or null when none comes within the wait. */
 function firstKnownState(waitMs: number): Promise<NetInfoState | null> {
   return new Promise((resolve) => {
-    let unsubscribe: (() => void) | undefined;
-    let done = false;
-    const finish = (state: NetInfoState | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe?.();
-      resolve(state);
+    let found: NetInfoState | null = null;
+    let finish: (state: NetInfoState) => void = (state) => {
+      found = state;
     };
-    const timer = setTimeout(() => finish(null), waitMs);
-    unsubscribe = NetInfo.addEventListener((state) => {
+    // A listener may hear a state while it is being added.
+    const unsubscribe = NetInfo.addEventListener((state) => {
       if (isKnown(state)) finish(state);
     });
-    if (done) unsubscribe();
+    const done = (state: NetInfoState | null) => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(state);
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    if (found) done(found);
+    else finish = done;
   });
 }
 
