@@ -260,6 +260,60 @@ describe('the flows, offline, over the real repository', () => {
     expect(world.messages()).toContain('Selected 5 images for upload');
   });
 
+  it("prepares picked photos one after another, moving the picker's files and clearing its cache", async () => {
+    await world.platform.preferences.open().then((p) => p.setBool('use_multiselect', true));
+    const cache = path.join(world.t.root, 'picker-cache');
+    fs.mkdirSync(cache);
+    const picked: ScriptedAsset[] = [];
+    for (let i = 0; i < 3; i++) {
+      picked.push({
+        name: `IMG_${i}.jpg`,
+        path: await writeJpeg(cache, i, `${i}.jpg`),
+        cached: true,
+      });
+    }
+    picked.push({ name: null, path: await writeJpeg(cache, 0, 'unnamed.jpg'), cached: true });
+    world.platform.imagePicker.queue(picked);
+    await flow._launchGallery();
+    expect(world.platform.imagePicker.events).toEqual([
+      'metadata 0',
+      'move 0',
+      'metadata 1',
+      'move 1',
+      'metadata 2',
+      'move 2',
+      'discard 3',
+    ]);
+    expect(fs.readdirSync(cache)).toEqual([]);
+    await eventually(async () => host.counts.at(-1) === 0 && host.counts.length === 6, 'inserts');
+    const rows = await world.rows();
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      expect(path.dirname(row.filename)).toBe(photos);
+      const i = Number(/_IMG_(\d)\.jpg$/.exec(row.filename)![1]);
+      expect(fs.readFileSync(row.filename)).toEqual(await imageBytes('jpeg', i));
+    }
+    expect(host.snacks).toEqual(['Photo capture canceled.']);
+  });
+
+  it('hands on a camera photo kept over a restart as if the camera had answered', async () => {
+    const taken = await writeJpeg(await world.platform.files.temporaryDirectory(), 3, 'kept.jpg');
+    world.platform.cameraChannel.pending = ['error:lost', 'none', taken];
+    await flow._handlePendingResult();
+    await eventually(
+      async () => (await world.rows()).length === 1 && host.counts.length === 2,
+      'insert',
+    );
+    const [row] = await world.rows();
+    expect(path.dirname(row.filename)).toBe(photos);
+    expect(fs.existsSync(taken)).toBe(false);
+    expect(row.timestamp).toBe(row.createdTime);
+    // a failed or cancelled launch from before the restart is not the user's doing now
+    expect(host.snacks).toEqual([]);
+    await flow._handlePendingResult();
+    expect(await world.rows()).toHaveLength(1);
+  });
+
   it('lowers the in-progress count when the insert fails, and still fails', async () => {
     const file = await writeJpeg(world.photosDir, 0);
     await world.repo._db!.database.close();

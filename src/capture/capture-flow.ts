@@ -209,11 +209,51 @@ export class CaptureFlow {
       this._host.showSnackBar('No images selected.');
       return;
     }
+    // One after another, so that one photo at a time is being prepared (never all of a
+    // selection in memory at once); each goes on to the repository without waiting, so the
+    // inserts still overlap.
+    let failure: { error: unknown } | null = null;
     for (const asset of assets) {
       const name = asset.name ?? '';
-      // Side by side; a failure escapes to the app's error capture, as a thrown one would.
-      if (name !== '') void this._handleMultiselectedImage(asset);
-      else this._handleError(new CapturedFile(name));
+      try {
+        if (name !== '') await this._handleMultiselectedImage(asset);
+        else {
+          await asset.discard?.();
+          this._handleError(new CapturedFile(name));
+        }
+      } catch (error) {
+        await asset.discard?.();
+        failure ??= { error };
+      }
+    }
+    // The first failure goes on to the app's error capture once the rest are in.
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * A photo the camera (or the gallery) handed over while the app was gone: Android may end
+   * the app while the camera app is open and keep the result for the next start. Called
+   * once the main screen is ready; each photo goes on as if the camera had answered.
+   */
+  async _handlePendingResult(): Promise<void> {
+    let answers: string[];
+    try {
+      answers = (await this._platform.cameraChannel.pendingAnswers?.()) ?? [];
+    } catch (error) {
+      _log.w('Unable to ask for a camera result kept over a restart', { error });
+      return;
+    }
+    for (const answer of answers) {
+      let file: CapturedFile;
+      try {
+        file = NativeCameraLauncher.parseResults(answer);
+      } catch (error) {
+        _log.w('The camera result kept over a restart failed', { error });
+        continue;
+      }
+      if (file.path === '') continue;
+      _log.i('Got a camera result kept over a restart');
+      void this._handleImage(file);
     }
   }
 
@@ -235,10 +275,11 @@ export class CaptureFlow {
       dateTime === undefined || dateTime === null ? null : String(dateTime),
       Instant.now(),
     );
-    const bytes = await asset.bytes();
     const name = galleryFileName(asset.name ?? '', Date.now() * 1000);
     const file = await this._newPhotoPath(name);
-    await this._platform.files.writeBytes(file, bytes);
+    // The picker's own file is moved rather than read into memory and written again.
+    if (asset.moveTo) await asset.moveTo(file);
+    else await this._platform.files.writeBytes(file, await asset.bytes());
     void this._handleImage(new CapturedFile(file), { timestamp });
   }
 

@@ -305,6 +305,14 @@ export interface PickedAsset {
   metadata(): Promise<{ exif: Record<string, unknown> | null }>;
   /** The image's full data. */
   bytes(): Promise<Uint8Array>;
+  /**
+   * Where the picker handed the image over as a file of its own: moves that file to `path`
+   * (replacing a file there), so its bytes never pass through memory and no copy stays
+   * behind. Absent where the picker has no file; `bytes()` is written instead.
+   */
+  moveTo?(path: string): Promise<void>;
+  /** Deletes what the picker left of the image (its cached file); never rejects. */
+  discard?(): Promise<void>;
 }
 
 /**
@@ -337,6 +345,13 @@ export type CameraChannelMethod = 'launchNativeCamera' | 'launchNativeGallery';
 /** The "native_camera_launcher" method channel. Rejects with the native side's error. */
 export interface CameraChannelPort {
   invoke(method: CameraChannelMethod, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The answers of a launch that the system finished while the app was gone (Android may
+   * end the app's activity while the camera app is open and keep the result for the next
+   * start), one text per image in the channel's answer form; empty when there is none.
+   * Asked once per start; absent where a platform never keeps one.
+   */
+  pendingAnswers?(): Promise<string[]>;
 }
 
 /** The debug console: one call prints one line, in call order. Never throws. */

@@ -129,6 +129,13 @@ function MainFrame() {
     // once, at start
   }, []);
 
+  // A camera photo that outlived the app's last process goes in as soon as the screen is up.
+  const takePendingResult = capture.takePendingResult;
+  React.useEffect(() => {
+    if (ready) void takePendingResult();
+    // once, when ready
+  }, [ready]);
+
   const { onLogin, whatsNew, dismissWhatsNew } = useLoginFollowUp({
     showSnackBar,
     onSignedIn(loggedIn) {

@@ -16,6 +16,8 @@ export type CaptureHost = Pick<
 export interface Capture {
   launchCamera(): Promise<void>;
   launchGallery(): Promise<void>;
+  /** Hands on a photo the camera kept for us over a restart; call once the screen is ready. */
+  takePendingResult(): Promise<void>;
   /** The capture dialogs; render it once inside the screen. */
   dialogs: React.ReactElement;
 }
@@ -63,6 +65,7 @@ export function useCapture(host: CaptureHost): Capture {
   return {
     launchCamera: () => flow._launchCamera(),
     launchGallery: () => flow._launchGallery(),
+    takePendingResult: () => flow._handlePendingResult(),
     dialogs: React.createElement(MovDialog, { visible: movDialog, onDismiss: closeMovDialog }),
   };
 }

@@ -4,6 +4,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { ImagePickerFailure, ImagePickerPort, PickedAsset } from '../types';
+import { pathToUri } from './files';
 
 function failure(
   kind: ImagePickerFailure['pickerFailure'],
@@ -45,6 +46,17 @@ export function createExpoImagePicker(): ImagePickerPort {
         name: asset.fileName ?? null,
         metadata: async () => ({ exif: asset.exif ?? null }),
         bytes: () => new File(asset.uri).bytes(),
+        // The picker's copy sits in the app's cache: moved, it is the photo's only file.
+        moveTo: async (path) =>
+          new File(asset.uri).move(new File(pathToUri(path)), { overwrite: true }),
+        discard: async () => {
+          try {
+            const file = new File(asset.uri);
+            if (file.exists) file.delete();
+          } catch {
+            // The system clears the cache in time.
+          }
+        },
       }));
     },
   };

@@ -19,15 +19,23 @@ export interface ScriptedCameraChannel extends CameraChannelPort {
   queue(...answers: (string | Error)[]): void;
   /** The methods invoked so far. */
   readonly calls: CameraChannelMethod[];
+  /** What the next start finds kept over a restart; handed out once. */
+  pending: string[];
 }
 
 /** With nothing queued the user cancels: "none". */
 export function createScriptedCameraChannel(): ScriptedCameraChannel {
   const answers: (string | Error)[] = [];
   const calls: CameraChannelMethod[] = [];
-  return {
+  const channel: ScriptedCameraChannel = {
     queue: (...more) => void answers.push(...more),
     calls,
+    pending: [],
+    async pendingAnswers() {
+      const kept = channel.pending;
+      channel.pending = [];
+      return kept;
+    },
     async invoke(method) {
       calls.push(method);
       const next = answers.length > 0 ? answers.shift()! : 'none';
@@ -35,6 +43,7 @@ export function createScriptedCameraChannel(): ScriptedCameraChannel {
       return next;
     },
   };
+  return channel;
 }
 
 /** One picked image: its bytes from a file (read when asked for) or given, and its EXIF. */
@@ -44,6 +53,11 @@ export interface ScriptedAsset {
   bytes?: Uint8Array;
   exif?: Record<string, unknown> | null;
   identifier?: string;
+  /**
+   * The file at `path` is the picker's own cached copy, as a phone's picker hands it over:
+   * the asset offers to move it and to discard it.
+   */
+  cached?: boolean;
 }
 
 export function pickerFailure(
@@ -60,21 +74,45 @@ export interface ScriptedImagePicker extends ImagePickerPort {
   /** The next picks: the assets chosen, or the Error the picker fails with. */
   queue(...picks: (ScriptedAsset[] | Error)[]): void;
   readonly requests: MultiImagePickRequest[];
+  /** What was asked of the picked assets, in order: "metadata 0", "bytes 1", "move 2" ... */
+  readonly events: string[];
 }
 
 /** With nothing queued the user backs out without a selection. */
 export function createScriptedImagePicker(): ScriptedImagePicker {
   const picks: (ScriptedAsset[] | Error)[] = [];
   const requests: MultiImagePickRequest[] = [];
-  const asset = (a: ScriptedAsset, index: number): PickedAsset => ({
-    identifier: a.identifier ?? `asset-${requests.length}-${index}`,
-    name: a.name,
-    metadata: async () => ({ exif: a.exif ?? null }),
-    bytes: async () => a.bytes ?? new Uint8Array(await fs.promises.readFile(a.path ?? '')),
-  });
+  const events: string[] = [];
+  const asset = (a: ScriptedAsset, index: number): PickedAsset => {
+    const picked: PickedAsset = {
+      identifier: a.identifier ?? `asset-${requests.length}-${index}`,
+      name: a.name,
+      metadata: async () => {
+        events.push(`metadata ${index}`);
+        return { exif: a.exif ?? null };
+      },
+      bytes: async () => {
+        events.push(`bytes ${index}`);
+        return a.bytes ?? new Uint8Array(await fs.promises.readFile(a.path ?? ''));
+      },
+    };
+    if (a.cached && a.path !== undefined) {
+      const cachedPath = a.path;
+      picked.moveTo = async (target) => {
+        events.push(`move ${index}`);
+        await fs.promises.rename(cachedPath, target);
+      };
+      picked.discard = async () => {
+        events.push(`discard ${index}`);
+        await fs.promises.rm(cachedPath, { force: true });
+      };
+    }
+    return picked;
+  };
   return {
     queue: (...more) => void picks.push(...more),
     requests,
+    events,
     async pickMultiple(request) {
       requests.push(request);
       const next = picks.length > 0 ? picks.shift()! : pickerFailure('cancelled');
