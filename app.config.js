@@ -1,7 +1,20 @@
 // Product settings for the build, from the environment; src/settings/settings.ts holds the
 // defaults (the development service on loopback). Secrets such as the upload token are
 // only ever given here, never written in the code.
+const { withInfoPlist } = require('expo/config-plugins');
+
 const { isLoopbackHost, isSafeAddress } = require('./src/settings/loopback-host');
+
+// expo-task-manager's plugin adds the iOS background mode "fetch" to every app that has it;
+// the background uploads run as a BGProcessingTask ("processing", added by
+// expo-background-task) and never ask for background fetch.
+function withoutBackgroundFetch(config) {
+  return withInfoPlist(config, (c) => {
+    const modes = c.modResults.UIBackgroundModes;
+    if (Array.isArray(modes)) c.modResults.UIBackgroundModes = modes.filter((m) => m !== 'fetch');
+    return c;
+  });
+}
 
 const list = (name) =>
   process.env[name] ? process.env[name].split(',').filter(Boolean) : undefined;
@@ -82,5 +95,9 @@ module.exports = ({ config }) => {
   // Quillet has no file-based router. Without a router root of its own the Expo CLI takes
   // the composition root's folder, src/app, for one and says so on every start.
   const router = { root: 'app', ...config.extra?.router };
-  return { ...config, extra: { ...config.extra, router, quillet, buildNumber } };
+  return {
+    ...config,
+    plugins: [...(config.plugins ?? []), withoutBackgroundFetch],
+    extra: { ...config.extra, router, quillet, buildNumber },
+  };
 };

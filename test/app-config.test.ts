@@ -191,9 +191,11 @@ describe('what the config plugins make of app.json', () => {
       expect(plist).not.toHaveProperty(key);
     }
     expect(plist.UIBackgroundModes ?? []).not.toContain('location');
+    // the uploads run as a processing task; background fetch is never asked for
+    expect(plist.UIBackgroundModes).toEqual(['processing']);
   });
 
-  test('Android declares camera, photo and foreground location permissions, no background location or audio', () => {
+  test('Android declares camera, media location and foreground location permissions, no gallery read, overlay, background location or audio', () => {
     const entries = config._internal.modResults.android.manifest.manifest['uses-permission'];
     const declared = entries.filter((p) => !p.$['tools:node']).map((p) => p.$['android:name']);
     const removed = entries
@@ -202,7 +204,6 @@ describe('what the config plugins make of app.json', () => {
     expect(declared).toEqual(
       expect.arrayContaining([
         'android.permission.CAMERA',
-        'android.permission.READ_MEDIA_IMAGES',
         'android.permission.ACCESS_MEDIA_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
@@ -212,10 +213,21 @@ describe('what the config plugins make of app.json', () => {
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.RECORD_AUDIO',
+      // the system photo picker needs no gallery permission
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
     ]) {
       expect(declared).not.toContain(name);
     }
-    expect(removed).toContain('android.permission.RECORD_AUDIO');
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ]),
+    );
   });
 
   test('the icon and the adaptive icon are 1024 × 1024 PNGs', async () => {

@@ -1,7 +1,7 @@
-// Permissions through the Expo modules that own them: the gallery and the camera through
-// expo-image-picker, Android's media-location access through expo-media-library, the
-// position through expo-location.
-import { Linking } from 'react-native';
+// Permissions through the modules that own them: the gallery and the camera through
+// expo-image-picker, Android's media-location access through React Native's own Android
+// permissions, the position through expo-location.
+import { Linking, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
 
@@ -18,6 +18,33 @@ function statusOf(response: Response): PermissionStatus {
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
+/** Android 10: the first with ACCESS_MEDIA_LOCATION; before it positions are never hidden. */
+const MEDIA_LOCATION_SINCE_API = 29;
+
+// Without ACCESS_MEDIA_LOCATION Android hands picked photos over with their position taken
+// out. It is asked on its own: a media-library request would also want the gallery read
+// permissions, which the system photo picker does not need and the build does not declare
+// (expo-media-library throws then). A failed ask reads as a refusal, so the picker still opens.
+async function mediaLocation(request: boolean): Promise<Response> {
+  if (ReactNativePlatform.OS !== 'android') return { granted: true, canAskAgain: true };
+  if (Number(ReactNativePlatform.Version) < MEDIA_LOCATION_SINCE_API) {
+    return { granted: true, canAskAgain: true };
+  }
+  const permission = PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION;
+  try {
+    if (!request) {
+      return { granted: await PermissionsAndroid.check(permission), canAskAgain: true };
+    }
+    const answer = await PermissionsAndroid.request(permission);
+    return {
+      granted: answer === PermissionsAndroid.RESULTS.GRANTED,
+      canAskAgain: answer !== PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN,
+    };
+  } catch {
+    return { granted: false, canAskAgain: true };
+  }
+}
+
 const ask: Record<PermissionKind, (request: boolean) => Promise<Response>> = {
   camera: (request) =>
     request ? ImagePicker.requestCameraPermissionsAsync() : ImagePicker.getCameraPermissionsAsync(),
@@ -25,18 +52,13 @@ const ask: Record<PermissionKind, (request: boolean) => Promise<Response>> = {
     request
       ? ImagePicker.requestMediaLibraryPermissionsAsync()
       : ImagePicker.getMediaLibraryPermissionsAsync(),
+  // On Android 13 and later the picker's module asks for nothing here: its system photo
+  // picker needs no permission.
   storage: (request) =>
     request
       ? ImagePicker.requestMediaLibraryPermissionsAsync()
       : ImagePicker.getMediaLibraryPermissionsAsync(),
-  // expo-media-library adds ACCESS_MEDIA_LOCATION to a photo read request on Android. Loaded
-  // when first asked: its module defines classes over native ones at import time.
-  mediaLocation: async (request) => {
-    const MediaLibrary = await import('expo-media-library');
-    return request
-      ? MediaLibrary.requestPermissionsAsync(false, ['photo'])
-      : MediaLibrary.getPermissionsAsync(false, ['photo']);
-  },
+  mediaLocation,
   location: (request) =>
     request
       ? Location.requestForegroundPermissionsAsync()
