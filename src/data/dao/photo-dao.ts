@@ -76,6 +76,12 @@ export class PhotoDao {
     return Number(row.n);
   }
 
+  /** Photos still to be sent: local ones, and those a run that never ended left uploading. */
+  async countWaitingPhotos(): Promise<number> {
+    const [row] = await this.db.query('SELECT COUNT(*) AS n FROM Photo WHERE source IN (1, 2)');
+    return Number(row.n);
+  }
+
   /** The local ids of the rows `getLocalPhotos` reads, in the same (table) order. */
   async getLocalPhotoIDs(): Promise<number[]> {
     const rows = await this.db.query('SELECT localID FROM Photo WHERE source = 1 ORDER BY localID');

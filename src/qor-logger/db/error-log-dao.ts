@@ -21,6 +21,11 @@ export class ErrorLogDao {
     return rows.map(errorLogFromRow);
   }
 
+  async countErrorLogs(): Promise<number> {
+    const [row] = await this.db.query('SELECT COUNT(*) AS n FROM ErrorLog');
+    return Number(row.n);
+  }
+
   async deleteErrorLog(log: ErrorLog): Promise<void> {
     await this.db.run('DELETE FROM ErrorLog WHERE id = ?1', [log.id]);
   }

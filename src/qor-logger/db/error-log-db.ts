@@ -25,7 +25,9 @@ export class ErrorLogDb {
 }
 
 /** Opens (and on first use creates) the file in the platform's database directory. */
-export async function openErrorLogDb(platform: Platform): Promise<ErrorLogDb> {
+export async function openErrorLogDb(
+  platform: Pick<Platform, 'files' | 'sqlite'>,
+): Promise<ErrorLogDb> {
   const directory = await platform.files.databaseDirectory();
   const path = directory.endsWith('/')
     ? directory + ERROR_LOG_DATABASE_FILE
