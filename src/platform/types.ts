@@ -61,6 +61,13 @@ export interface FilesPort {
   makeDirectory(path: string): Promise<void>;
   /** Names of the files and directories directly inside a directory; rejects when it does not exist. */
   list(path: string): Promise<string[]>;
+  /**
+   * The address an image view loads a stored path from: the file where every other
+   * operation finds it (a path of an older iOS container included), every character that
+   * an address would read otherwise ("#", "?", "%", spaces) escaped. Absent where files have
+   * no address (the web preview, which shows the bytes instead).
+   */
+  displayUri?(path: string): string;
 }
 
 /**

@@ -90,6 +90,8 @@ function FullImage({
     <Image
       style={styles.box}
       source={{ uri }}
+      // A file of ours already (the image cache's, or the photo's own): no second copy on disk.
+      cachePolicy="memory"
       contentFit={fit}
       accessibilityLabel="Photo"
       onLoad={onLoad}

@@ -99,10 +99,8 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
         if (!live) URL.revokeObjectURL(objectUrl);
         return { uri: objectUrl, fileOrientation };
       }
-      return {
-        uri: path.startsWith('file://') ? path : 'file://' + encodeURI(path),
-        fileOrientation,
-      };
+      if (!files.displayUri) throw new Error(`No address for the file ${path} on ${name}`);
+      return { uri: files.displayUri(path), fileOrientation };
     })().then(
       (value) => live && setLoaded({ key, value: { state: 'ready', ...value } }),
       (error: unknown) => {
@@ -218,6 +216,8 @@ export function PhotoWidget({ photo, height, size, width, imageFit = 'cover' }: 
     uri === null ? null : (
       <Image
         source={{ uri }}
+        // A file of ours already (the image cache's, or the photo's own): no second copy on disk.
+        cachePolicy="memory"
         style={box}
         contentFit={imageFit}
         transition={plan.kind === 'remote' ? 250 : 0}

@@ -153,6 +153,18 @@ describe('expo files port after an iOS update', () => {
     expect(await files.readText(`${nowDocs}/2.log`)).toBe('c');
   });
 
+  test('an image view gets the file where it now lies, its name escaped', async () => {
+    await files.writeBytes(`${nowDocs}/photos/site #3?.jpg`, new Uint8Array([1]));
+    expect(files.displayUri!(`${oldDocs}/photos/site #3?.jpg`)).toBe(
+      `file://${nowDocs}/photos/site%20%233%3F.jpg`,
+    );
+    // the same on Node, where nothing moves
+    const node = createNodeFiles(nodeRoot);
+    expect(node.displayUri!(`${nodeRoot}/site #3?.jpg`)).toBe(
+      `file://${nodeRoot}/site%20%233%3F.jpg`,
+    );
+  });
+
   test('a file gone from both containers is missing, named by its stored path', async () => {
     const stored = `${oldDocs}/photos/gone.jpg`;
     expect(await files.exists(stored)).toBe(false);

@@ -132,5 +132,6 @@ export function createExpoFiles(options: ExpoFilesOptions = {}): FilesPort {
       ensureDirectory(resolve(p));
     },
     list: (p) => later('list', p, () => new Directory(pathToUri(p)).list().map((e) => e.name)),
+    displayUri: (p) => pathToUri(resolve(p)),
   };
 }

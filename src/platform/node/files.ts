@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { FilesPort } from '../types';
 
@@ -50,5 +51,6 @@ export function createNodeFiles(root: string): FilesPort {
       await fs.promises.mkdir(p, { recursive: true });
     },
     list: (p) => fs.promises.readdir(p),
+    displayUri: (p) => pathToFileURL(p).href,
   };
 }
