@@ -147,7 +147,10 @@ function joinPath(directory: string, file: string): string {
  * in a new LocalDatabase. Every call shares the one open connection. Rejects when the file
  * cannot be opened or a schema step fails.
  */
-export async function getDatabase({ files, sqlite }: Platform): Promise<LocalDatabase> {
+export async function getDatabase({
+  files,
+  sqlite,
+}: Pick<Platform, 'files' | 'sqlite'>): Promise<LocalDatabase> {
   const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
   const connection = await sqlite.open(path, {
     version: DATABASE_VERSION,

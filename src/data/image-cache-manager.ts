@@ -6,8 +6,9 @@ const _log = new QorLogger('ImageCacheManager');
 const DIRECTORY = 'image-cache';
 const INDEX = 'index.json';
 const INDEX_VERSION = 1;
-// A download that never ends would hold every later request for its address.
-const DOWNLOAD_TIMEOUT_MS = 60_000;
+// A download that never ends would hold every later request for its address; one that keeps
+// receiving (a full photo on a slow link) may take as long as it needs.
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 interface CacheEntry {
   url: string;
@@ -174,7 +175,7 @@ export class ImageCacheManager {
       method: 'GET',
       url,
       headers,
-      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) {
       throw new Error(`Image download failed with status ${response.status}: ${url}`);

@@ -231,3 +231,38 @@ export async function withDeadline<T>(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Runs the work under a timer that starts again each time the work calls `alive` (the
+ * answer's headers came, a piece of its body arrived): the request fails only after
+ * `idleMs` without data, "Request stalled for N ms", with the signal aborted.
+ */
+export async function withIdleDeadline<T>(
+  idleMs: number,
+  work: (signal: AbortSignal, alive: () => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new Error(`Request stalled for ${idleMs} ms`);
+      controller.abort(error);
+      fail(error);
+    }, idleMs);
+  };
+  arm();
+  const running = work(controller.signal, () => {
+    if (!controller.signal.aborted) arm();
+  });
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

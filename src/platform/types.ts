@@ -171,6 +171,12 @@ export interface HttpRequest {
    */
   timeoutMs?: number;
   /**
+   * A limit that runs from the last data received instead (the answer's headers, each piece
+   * of its body), so a large answer on a slow link completes while a stalled one fails.
+   * Where a platform cannot see the pieces arrive it is the limit of the whole request.
+   */
+  idleTimeoutMs?: number;
+  /**
    * "manual" hands a redirect answer back as it came; "same-origin" follows redirects only
    * while scheme, host and port stay those of `url`, and fails the request with a
    * RedirectRefusedError before anything is sent elsewhere; default "follow".

@@ -38,7 +38,7 @@ export interface BackgroundUploadDeps {
 export async function waitingWork(
   platform: Pick<Platform, 'files' | 'sqlite'>,
 ): Promise<WaitingWork> {
-  const photos = await (await getDatabase()).photoDao.countWaitingPhotos();
+  const photos = await (await getDatabase(platform)).photoDao.countWaitingPhotos();
   const reports = await (await openErrorLogDb(platform)).errorLogDao.countErrorLogs();
   return { photos, reports };
 }

@@ -16,6 +16,9 @@ type Answer = {
   body?: string;
   /** Where the native stack says the answer came from; the address asked for by default. */
   url?: string;
+  /** The body as pieces, each arriving this many ms after the one before; then it stalls. */
+  pieces?: { afterMs: number; text: string }[];
+  stallsAfterPieces?: boolean;
 };
 const net = {
   answer: null as Answer | null,
@@ -37,6 +40,27 @@ jest.mock('expo/fetch', () => ({
           status: answer.status,
           _rawHeaders: answer.rawHeaders,
           arrayBuffer: async () => new TextEncoder().encode(answer.body ?? '').buffer,
+          body: answer.pieces && {
+            getReader: () => {
+              const pieces = [...answer.pieces!];
+              return {
+                read: () =>
+                  new Promise((resolveRead, rejectRead) => {
+                    signal.addEventListener('abort', () => rejectRead(new Error('aborted')));
+                    const next = pieces.shift();
+                    if (!next) {
+                      if (!answer.stallsAfterPieces) resolveRead({ done: true });
+                      return;
+                    }
+                    setTimeout(
+                      () =>
+                        resolveRead({ done: false, value: new TextEncoder().encode(next.text) }),
+                      next.afterMs,
+                    );
+                  }),
+              };
+            },
+          },
         });
     });
   },
@@ -89,6 +113,41 @@ describe('expo http deadline', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(sent).rejects.toThrow(`Request timed out after ${limit} ms`);
     // the native request is told to stop, so the connection is dropped
+    expect((net.calls[0].init.signal as AbortSignal).aborted).toBe(true);
+  });
+});
+
+describe('expo http idle limit', () => {
+  const url = 'https://org.example.test/api/images/1';
+  const slowly = (stalls: boolean): Answer => ({
+    status: 200,
+    rawHeaders: [['Content-Type', 'image/jpeg']],
+    pieces: [
+      { afterMs: 40_000, text: 'a' },
+      { afterMs: 40_000, text: 'b' },
+      { afterMs: 40_000, text: 'c' },
+    ],
+    stallsAfterPieces: stalls,
+  });
+
+  test('a download that keeps receiving may take longer than the limit as a whole', async () => {
+    jest.useFakeTimers();
+    net.answer = slowly(false);
+    const sent = createExpoHttp().send({ method: 'GET', url, idleTimeoutMs: 60_000 });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(new TextDecoder().decode((await sent).body)).toBe('abc');
+  });
+
+  test('a download that stops receiving fails the limit after its last data', async () => {
+    jest.useFakeTimers();
+    net.answer = slowly(true);
+    let settled = false;
+    const sent = createExpoHttp().send({ method: 'GET', url, idleTimeoutMs: 60_000 });
+    sent.catch(() => undefined).finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(120_000 + 59_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sent).rejects.toThrow('Request stalled for 60000 ms');
     expect((net.calls[0].init.signal as AbortSignal).aborted).toBe(true);
   });
 });

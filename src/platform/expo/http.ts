@@ -10,6 +10,7 @@ import {
   sendFollowingRedirects,
   TEXT_CONTENT_TYPE,
   withDeadline,
+  withIdleDeadline,
   withHeader,
   withoutHeaders,
 } from '../http-support';
@@ -60,6 +61,12 @@ export function createExpoHttp(options: ExpoHttpOptions = {}): HttpPort {
       if (body?.kind === 'file' && !['POST', 'PUT', 'PATCH'].includes(request.method)) {
         throw new Error(`A file body cannot be sent with ${request.method}`);
       }
+      const idle = request.idleTimeoutMs;
+      if (body?.kind !== 'file' && idle !== undefined && idle > 0 && Number.isFinite(idle)) {
+        return withIdleDeadline(idle, (signal, alive) =>
+          sendInMemory(request, original, signal, undefined, alive),
+        );
+      }
       return withDeadline(deadlineOf(request), async (signal) => {
         const payload =
           body?.kind === 'file' ? await readFileBody(body.path, resolvePath) : undefined;
@@ -89,6 +96,7 @@ async function sendInMemory(
   original: URL,
   signal: AbortSignal,
   fileBytes: Uint8Array | undefined,
+  alive: () => void = () => undefined,
 ): Promise<HttpResponse> {
   let headers = { ...request.headers };
   let payload: Uint8Array | undefined = fileBytes;
@@ -123,12 +131,13 @@ async function sendInMemory(
         void res.arrayBuffer().catch(() => undefined);
         throw new RedirectRefusedError(null, new URL(hop.url), new URL(answeredBy));
       }
+      alive();
       return {
         status: res.status,
         headers: answerHeaders(res),
         read: async () => {
           try {
-            return new Uint8Array(await res.arrayBuffer());
+            return await readBody(res, alive);
           } catch (e) {
             throw failed(hop.url, e);
           }
@@ -137,6 +146,28 @@ async function sendInMemory(
       };
     },
   );
+}
+
+/** The whole body, read piece by piece so that each piece counts as data received. */
+async function readBody(res: FetchResponse, alive: () => void): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    alive();
+    pieces.push(value);
+    length += value.length;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 function answerHeaders(res: FetchResponse): Record<string, string> {

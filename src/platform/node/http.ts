@@ -55,7 +55,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (options.isOffline?.()) throw new Error('No network connection');
       const original = parseUrl(request.url);
-      return withDeadline(request.timeoutMs, (signal) =>
+      return withDeadline(request.timeoutMs ?? request.idleTimeoutMs, (signal) =>
         sendFollowingRedirects(
           { ...request, url: original.href },
           request.body,

@@ -55,7 +55,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         if (!options.files) throw new Error('A file body needs the files port');
         body = await options.files.readBytes(given.path);
       }
-      return withDeadline(request.timeoutMs, async (signal) => {
+      return withDeadline(request.timeoutMs ?? request.idleTimeoutMs, async (signal) => {
         let res: Response;
         try {
           res = await fetchFn(request.url, {
