@@ -39,4 +39,20 @@ describe('NetInfo states in the app terms', () => {
     }
     expect(heard).toEqual(['wifi', 'mobile', 'none', 'wifi']);
   });
+
+  test('in a browser "unknown" is an answer: Chromium reports a dropped connection so', () => {
+    const heard: ConnectivityState[] = [];
+    const onInfo = distinctStates(
+      (s) => heard.push(s),
+      () => true,
+    );
+    for (const [type, connected] of [
+      ['other', true],
+      ['unknown', false],
+      ['other', true],
+    ] as const) {
+      onInfo(info(type, connected));
+    }
+    expect(heard).toEqual(['other', 'none', 'other']);
+  });
 });

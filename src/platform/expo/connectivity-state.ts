@@ -36,10 +36,11 @@ export function isKnown(state: Pick<NetInfoState, 'type'>): boolean {
  */
 export function distinctStates(
   listener: (state: ConnectivityState) => void,
+  known: (state: Pick<NetInfoState, 'type'>) => boolean = isKnown,
 ): (info: Pick<NetInfoState, 'type' | 'isConnected'>) => void {
   let last: ConnectivityState | undefined;
   return (info) => {
-    if (!isKnown(info)) return;
+    if (!known(info)) return;
     const state = toConnectivityState(info);
     if (state === last) return;
     last = state;

@@ -46,16 +46,24 @@ function firstKnownState(waitMs: number): Promise<NetInfoState | null> {
  * it as "none", and listeners never hear it.
  */
 export function createNetInfoConnectivity(
-  options: { firstStateWaitMs?: number } = {},
+  options: {
+    firstStateWaitMs?: number;
+    /**
+     * A browser's answer is read from navigator at once, and Chromium reports a dropped
+     * connection as "unknown": there "unknown" is an answer, not a state still to come.
+     */
+    unknownIsAnswer?: boolean;
+  } = {},
 ): ConnectivityPort {
   const waitMs = options.firstStateWaitMs ?? FIRST_STATE_WAIT_MS;
+  const known = options.unknownIsAnswer ? () => true : isKnown;
   return {
     async check() {
       configureOnce();
       try {
         let state = await NetInfo.fetch();
-        if (!isKnown(state)) state = await NetInfo.refresh();
-        if (!isKnown(state)) state = (await firstKnownState(waitMs)) ?? state;
+        if (!known(state)) state = await NetInfo.refresh();
+        if (!known(state)) state = (await firstKnownState(waitMs)) ?? state;
         return toConnectivityState(state);
       } catch {
         return 'none';
@@ -63,7 +71,7 @@ export function createNetInfoConnectivity(
     },
     onChange: (listener) => {
       configureOnce();
-      return NetInfo.addEventListener(distinctStates(listener));
+      return NetInfo.addEventListener(distinctStates(listener, known));
     },
   };
 }

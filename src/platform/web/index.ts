@@ -33,7 +33,7 @@ export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
     // Not secure storage: the preview keeps the login in localStorage.
     secureStore: createWebSecureStore(),
     http: createWebHttp({ files }),
-    connectivity: createNetInfoConnectivity(),
+    connectivity: createNetInfoConnectivity({ unknownIsAnswer: true }),
     geolocation: createWebGeolocation(),
     exif: createWebExif(files),
     imageScaler: createWebImageScaler(files),
