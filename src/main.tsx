@@ -14,7 +14,7 @@ import { createServices, type Services } from '@/app/services';
 import { quilletTheme } from '@/app/theme';
 import { platform } from '@/platform';
 import { SecureStoreKeys } from '@/qor-login';
-import { LoginFormKeys } from '@/screens/login/login-form-store';
+import { LoginFormKeys } from '@/data/repository/login-form-store';
 import { installBackgroundUploads } from '@/app/background-uploads';
 import { installGlobalErrorCapture } from '@/app/error-capture';
 import { setErrorReporter } from '@/app/error-handlers';

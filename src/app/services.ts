@@ -1,4 +1,5 @@
 import { ImageCacheManager } from '@/data/image-cache-manager';
+import { ImageFiles } from '@/data/image-files';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { PhotoRepository } from '@/data/repository/photo-repository';
 import { SettingsRepository } from '@/data/repository/settings-repository';
@@ -20,6 +21,7 @@ export interface Services {
   readonly photoRepository: PhotoRepository;
   readonly settingsRepository: SettingsRepository;
   readonly imageCacheManager: ImageCacheManager;
+  readonly imageFiles: ImageFiles;
   readonly uploadScheduler: UploadScheduler;
 }
 
@@ -67,6 +69,9 @@ export function createServices(platform: Platform, settings?: AppSettings): Serv
     },
     get imageCacheManager() {
       return once('imageCache', () => new ImageCacheManager({ platform }));
+    },
+    get imageFiles() {
+      return once('imageFiles', () => new ImageFiles({ platform }));
     },
     get uploadScheduler() {
       return once(

@@ -4,12 +4,13 @@ import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-
 
 import titleImage from '../../assets/quillet-title.png';
 import { SizeConfig } from '@/data/size-config';
-import { openIfCan } from '@/platform/launch-urls';
 import type { Preferences } from '@/platform/types';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useServices } from '@/app/services-context';
+import { useAppInfo } from '@/app/useAppInfo';
+import { useLinks } from '@/app/useLinks';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { useSupportRequest } from './useSupportRequest';
 
@@ -43,7 +44,9 @@ export function About() {
 }
 
 function AboutBody() {
-  const { platform, settings, errorLogRepository, settingsRepository } = useServices();
+  const { settings, errorLogRepository, settingsRepository } = useServices();
+  const appInfo = useAppInfo();
+  const links = useLinks();
   const theme = useTheme();
   const showSnackBar = useSnackBar();
   const support = useSupportRequest();
@@ -55,23 +58,23 @@ function AboutBody() {
 
   React.useEffect(() => {
     live.current = true;
-    platform.packageInfo
-      .get()
+    appInfo
+      .packageInfo()
       .then((info) => live.current && setVersion(`${info.version}+${info.buildNumber}`))
       .catch((e: unknown) => _log.w('Could not read the package information', { error: e }));
     return () => {
       live.current = false;
     };
-  }, [platform]);
+  }, [appInfo]);
 
   const productInfoUrl = settings.productInfoUrl;
 
   const openTitleLink = async () => {
-    await openIfCan(platform.launcher, productInfoUrl);
+    await links.open(productInfoUrl);
   };
 
   const learnMore = async () => {
-    if (!(await openIfCan(platform.launcher, productInfoUrl))) {
+    if (!(await links.open(productInfoUrl))) {
       showSnackBar('Unable to load web information.');
     }
   };

@@ -23,7 +23,7 @@ import {
 } from './barcode-scan';
 import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
-import { useServices } from '@/app/services-context';
+import { useScanner } from '@/app/useScanner';
 
 /** The scanner page: answers the first code read, or null when the user closes it. */
 export function BarcodeScannerScreen({
@@ -42,10 +42,10 @@ const MESSAGES = {
 
 /** The page's content; `onAnswer` is called once, with the code or null. */
 export function BarcodeScannerView({ onAnswer }: { onAnswer: (code: string | null) => void }) {
-  const { platform } = useServices();
+  const { platformName } = useScanner();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const supported = React.useMemo(() => cameraScanSupported(platform.name), [platform.name]);
+  const supported = React.useMemo(() => cameraScanSupported(platformName), [platformName]);
   const [permission, requestPermission] = useCameraPermissions({ get: false });
   const [cameraFailed, setCameraFailed] = React.useState(false);
   const [typing, setTyping] = React.useState(!supported);

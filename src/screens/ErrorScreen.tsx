@@ -5,26 +5,26 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SizeConfig } from '@/data/size-config';
 
 import { ScreenHeader } from '@/widgets/ScreenHeader';
-import { useServices } from '@/app/services-context';
+import { useConnectivity } from '@/app/useConnectivity';
 import { useSupportRequest } from './useSupportRequest';
 
 /** The crash screen: what happened, whether the logs go out now, and a way to reach support. */
 export function ErrorScreen() {
-  const { platform } = useServices();
+  const connectivity = useConnectivity();
   const theme = useTheme();
   const [online, setOnline] = React.useState<boolean | undefined>(undefined);
   const support = useSupportRequest();
 
   React.useEffect(() => {
     let live = true;
-    platform.connectivity
+    connectivity
       .check()
       .then((state) => live && setOnline(state !== 'none'))
       .catch(() => live && setOnline(false));
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [connectivity]);
 
   const m = SizeConfig.smallScreen ? 10 : 25;
   const headline = [theme.fonts.displayLarge, styles.centred, { color: theme.colors.onSurface }];

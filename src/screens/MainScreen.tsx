@@ -20,7 +20,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SizeConfig } from '@/data/size-config';
-import { openIfCan } from '@/platform/launch-urls';
 import { ContextualScaffold } from '@/selection/Contextual';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
@@ -35,6 +34,8 @@ import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 import { scanText } from './barcode-scan';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useServices } from '@/app/services-context';
+import { useLinks } from '@/app/useLinks';
+import { useScanner } from '@/app/useScanner';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
@@ -58,7 +59,9 @@ export function QuilletApp() {
 
 function MainFrame() {
   const services = useServices();
-  const { platform, authRepository, photoRepository, settings, uploadScheduler } = services;
+  const { authRepository, photoRepository, settings, uploadScheduler } = services;
+  const links = useLinks();
+  const scanner = useScanner();
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const showSnackBar = useSnackBar();
@@ -147,7 +150,7 @@ function MainFrame() {
   });
 
   const launchLearnMore = async () => {
-    await openIfCan(platform.launcher, settings.productInfoUrl);
+    await links.open(settings.productInfoUrl);
   };
 
   const beginSearch = (text: string) => {
@@ -163,7 +166,7 @@ function MainFrame() {
   };
 
   const requestBarcode = async () => {
-    const code = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    const code = await scanText(scanner, _log, showSnackBar);
     if (code === null) return;
     if (navIndexRef.current !== 2) {
       beginSearch(code);

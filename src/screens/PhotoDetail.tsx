@@ -33,6 +33,8 @@ import {
 import { PhotoImage } from '@/widgets/PhotoImage';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useServices } from '@/app/services-context';
+import { useLinks } from '@/app/useLinks';
+import { useScanner } from '@/app/useScanner';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { usePhotoByLocalID } from './usePhotoByLocalID';
 
@@ -83,7 +85,9 @@ function PhotoDetailView({
   finish: (result: PhotoDetailResult) => void;
   navigation: Props['navigation'];
 }) {
-  const { photoRepository, categoryRepository, platform } = useServices();
+  const { photoRepository, categoryRepository } = useServices();
+  const scanner = useScanner();
+  const links = useLinks();
   const theme = useTheme();
   const showSnackBar = useSnackBar();
   const editorKey = React.useRef<EditMetaHandle>(null);
@@ -173,14 +177,14 @@ function PhotoDetailView({
   };
 
   const requestBarcode = async () => {
-    const text = await scanText(platform.barcodeScanner, _log, showSnackBar);
+    const text = await scanText(scanner, _log, showSnackBar);
     if (text !== null) editorKey.current?.gotBarcode(text);
   };
 
   const openMaps = async () => {
     const { latitude, longitude } = photo.position;
     try {
-      if (!(await platform.launcher.openMap(latitude, longitude, 'Photo'))) {
+      if (!(await links.openMap(latitude, longitude, 'Photo'))) {
         showSnackBar('Unable to launch maps application.');
       }
     } catch (e) {

@@ -3,9 +3,9 @@
 import * as React from 'react';
 import { useTheme } from 'react-native-paper';
 
-import { CaptureFlow, type CaptureFlowHost } from '@/capture/capture-flow';
+import type { CaptureFlowHost } from '@/capture/capture-flow';
 import { MovDialog } from './MovDialog';
-import { useServices } from '@/app/services-context';
+import { useCaptureFlows } from '@/app/useCaptureFlows';
 
 /** What the screen gives the capture flows; the rest of the flow's host the hook supplies. */
 export type CaptureHost = Pick<
@@ -23,7 +23,7 @@ export interface Capture {
 }
 
 export function useCapture(host: CaptureHost): Capture {
-  const { platform, photoRepository, errorLogRepository } = useServices();
+  const makeFlow = useCaptureFlows();
   const theme = useTheme();
   const hostRef = React.useRef(host);
   hostRef.current = host;
@@ -41,20 +41,15 @@ export function useCapture(host: CaptureHost): Capture {
 
   const flow = React.useMemo(
     () =>
-      new CaptureFlow({
-        platform,
-        photoRepository,
-        errorLogRepository,
-        host: {
-          showSnackBar: (text) => hostRef.current.showSnackBar(text),
-          onInProgressChange: (delta) => hostRef.current.onInProgressChange(delta),
-          onPhotoInserted: (photo) => hostRef.current.onPhotoInserted?.(photo),
-          openMovDialog: () => setMovDialog(true),
-          isMounted: () => mounted.current,
-          primaryColor: () => primary.current,
-        },
+      makeFlow({
+        showSnackBar: (text) => hostRef.current.showSnackBar(text),
+        onInProgressChange: (delta) => hostRef.current.onInProgressChange(delta),
+        onPhotoInserted: (photo) => hostRef.current.onPhotoInserted?.(photo),
+        openMovDialog: () => setMovDialog(true),
+        isMounted: () => mounted.current,
+        primaryColor: () => primary.current,
       }),
-    [platform, photoRepository, errorLogRepository],
+    [makeFlow],
   );
 
   const closeMovDialog = React.useCallback(() => {

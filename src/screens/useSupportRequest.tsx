@@ -1,11 +1,12 @@
 import * as React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { supportMailAddress } from '@/utilities/support-request';
 
 import { useServices } from '@/app/services-context';
+import { useAppInfo } from '@/app/useAppInfo';
+import { useLinks } from '@/app/useLinks';
 
 const _log = new QorLogger('Utilities');
 
@@ -15,12 +16,14 @@ const _log = new QorLogger('Utilities');
  */
 export function useSupportRequest(): { request: () => Promise<void>; dialog: React.ReactNode } {
   const services = useServices();
+  const appInfo = useAppInfo();
+  const links = useLinks();
   const [showDialog, setShowDialog] = React.useState(false);
   const supportEmail = services.settings.supportEmail;
 
   const request = React.useCallback(async () => {
-    const { platform, authRepository } = services;
-    const info = await platform.packageInfo.get();
+    const { authRepository } = services;
+    const info = await appInfo.packageInfo();
     const login = authRepository.sanitizedToken;
     const address = supportMailAddress({
       login: login ? { username: login.username, subdomain: login.subdomain } : null,
@@ -30,8 +33,8 @@ export function useSupportRequest(): { request: () => Promise<void>; dialog: Rea
       supportEmail,
     });
     _log.d(`About URL: ${address}`);
-    if (!(await openIfCan(platform.launcher, address))) setShowDialog(true);
-  }, [services, supportEmail]);
+    if (!(await links.open(address))) setShowDialog(true);
+  }, [services, appInfo, links, supportEmail]);
 
   const close = () => setShowDialog(false);
   const dialog = (

@@ -83,13 +83,13 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
     if (source === null) return undefined;
     let live = true;
     let objectUrl: string | null = null;
-    const { files, name } = services.platform;
+    const files = services.imageFiles;
     (async (): Promise<Loaded> => {
       const path =
         source.kind === 'remote'
           ? await services.imageCacheManager.getSingleFile(source.url, source.headers)
           : source.path;
-      const web = name === 'web';
+      const web = files.showsBytes;
       const bytes = web || readOrientation ? await files.readBytes(path) : null;
       const fileOrientation = readOrientation && bytes ? await orientationOfBytes(bytes) : 0;
       if (web && bytes) {
@@ -120,15 +120,7 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
 }
 
 function existsNow(services: Services): (path: string) => boolean {
-  return (path) => {
-    if (path === '') return false;
-    try {
-      services.platform.files.lengthSync(path);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  return (path) => services.imageFiles.existsNow(path);
 }
 
 function IconBox({

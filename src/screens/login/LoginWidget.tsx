@@ -2,14 +2,15 @@ import * as React from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Checkbox, Menu, Text, TextInput } from 'react-native-paper';
 
-import { openIfCan } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { useServices } from '@/app/services-context';
+import { useLinks } from '@/app/useLinks';
+import { useLoginFormStore } from '@/app/useLoginFormStore';
 import { useSnackBar } from '@/app/snack-bar';
 
 import { LoginDetails } from '@/qor-login/auth/corvane/internal/model/login-details';
 import { LoginResult } from '@/qor-login/auth/corvane/internal/model/login-response';
-import { processDomain, readStoredLogin, saveStoredLogin } from './login-form-store';
+import { processDomain } from '@/data/repository/login-form-store';
 
 const _log = new QorLogger('LoginWidget');
 
@@ -31,7 +32,9 @@ export function LoginWidget({
   registerUrl,
   onLogin,
 }: LoginWidgetProps) {
-  const { platform, authRepository } = useServices();
+  const { authRepository } = useServices();
+  const links = useLinks();
+  const loginForm = useLoginFormStore();
   const showSnackBar = useSnackBar();
   const [server, setServer] = React.useState(defaultServer);
   const [savePassword, setSavePassword] = React.useState(false);
@@ -52,7 +55,8 @@ export function LoginWidget({
 
   React.useEffect(() => {
     let live = true;
-    readStoredLogin(platform.secureStore)
+    loginForm
+      .read()
       .then((stored) => {
         if (!live) return;
         const keep = (field: string) => touched.current.has(field);
@@ -98,14 +102,16 @@ export function LoginWidget({
     } finally {
       setLoggingIn(false);
     }
-    void saveStoredLogin(platform.secureStore, {
-      server,
-      domain: subdomain,
-      username,
-      password,
-      savePassword,
-      success: answer === LoginResult.succeeded,
-    }).catch((e: unknown) => _log.e('Error saving auth info', { error: e }));
+    void loginForm
+      .save({
+        server,
+        domain: subdomain,
+        username,
+        password,
+        savePassword,
+        success: answer === LoginResult.succeeded,
+      })
+      .catch((e: unknown) => _log.e('Error saving auth info', { error: e }));
   };
 
   const handleSkip = () => {
@@ -119,7 +125,7 @@ export function LoginWidget({
 
   const handleRegister = async () => {
     if (!registerUrl) return;
-    await openIfCan(platform.launcher, registerUrl);
+    await links.open(registerUrl);
   };
 
   const offered = servers.length > 0 ? servers : [defaultServer];

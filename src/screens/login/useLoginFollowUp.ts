@@ -1,6 +1,7 @@
 import * as React from 'react';
 
 import { useServices } from '@/app/services-context';
+import { useAppInfo } from '@/app/useAppInfo';
 import type { PackageInfo } from '@/platform/types';
 import { LoginDetails, LoginResponse, LoginResult } from '@/qor-login';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -21,7 +22,8 @@ export function useLoginFollowUp({
   onSignedIn: (loggedIn: boolean) => void;
   showSnackBar: (text: string) => void;
 }) {
-  const { authRepository, categoryRepository, settingsRepository, platform } = useServices();
+  const { authRepository, categoryRepository, settingsRepository } = useServices();
+  const appInfo = useAppInfo();
   const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
 
   const followUp = async (response: LoginResponse) => {
@@ -35,7 +37,7 @@ export function useLoginFollowUp({
       }
       await settingsRepository.setLastServer(serverKey);
       const prefs = await settingsRepository.open();
-      const info = await platform.packageInfo.get();
+      const info = await appInfo.packageInfo();
       if (await shouldShowWhatsNew(prefs, info)) setWhatsNew(info);
     } else {
       showSnackBar(response.guaranteedMessage);
