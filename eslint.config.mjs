@@ -38,6 +38,25 @@ const UI_PACKAGES =
 const DEEPEST = 6;
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The UI rooms reach the phone through the shell's hooks and the services' repositories,
+// never the platform itself: no member or binding named "platform", no port implementation.
+const UI_ROOMS = ['screens', 'widgets', 'selection'];
+const PLATFORM_MESSAGE =
+  'Screens and widgets never hold the platform: use a hook of app/ (useLinks, useScanner, ...) or a repository of the services.';
+const NO_PLATFORM = [
+  ['MemberExpression[property.name="platform"]', PLATFORM_MESSAGE],
+  ['MemberExpression[property.value="platform"]', PLATFORM_MESSAGE],
+  ['ObjectPattern > Property[key.name="platform"]', PLATFORM_MESSAGE],
+  [
+    'ImportDeclaration[source.value="@/platform"] > ImportSpecifier[imported.name=/^(platform|installPlatform)$/]',
+    PLATFORM_MESSAGE,
+  ],
+  [
+    'ImportDeclaration[source.value=/^@\\/(platform\\/(expo|web|node)|app\\/app-platform)(\\/|$)/]',
+    PLATFORM_MESSAGE,
+  ],
+].map(([selector, message]) => ({ selector, message }));
+
 function houseRules() {
   const blocks = [];
   FLOORS.forEach((floor, level) => {
@@ -121,4 +140,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...houseRules(),
+  {
+    files: UI_ROOMS.map((room) => `src/${room}/**/*.{ts,tsx,js}`),
+    ignores: TESTS,
+    rules: { 'no-restricted-syntax': ['error', ...NO_PLATFORM] },
+  },
 );
