@@ -8,10 +8,12 @@ import { installPlatform, platform } from './src/platform';
 import { createAppPlatform } from './src/app/app-platform';
 
 // The scanner is a page of the app's own over the root navigator.
-installPlatform(createAppPlatform({ barcodeScanner: createPageBarcodeScanner() }));
+const appPlatform = createAppPlatform({ barcodeScanner: createPageBarcodeScanner() });
 
-// Browser tests build the preview with this flag to drive the real services from the page.
+// Browser tests build the preview with this flag to drive the real services from the page;
+// they reach the app's platform through platform().
 if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
+  installPlatform(appPlatform);
   (globalThis as { __quilletE2E?: unknown }).__quilletE2E = {
     createServices,
     loadAppSettings,
@@ -21,4 +23,4 @@ if (process.env.EXPO_PUBLIC_QUILLET_E2E_HOOKS === '1') {
   };
 }
 
-main();
+main(appPlatform);

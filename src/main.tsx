@@ -12,7 +12,7 @@ import { loadAppSettings } from '@/app/app-settings';
 import { withFirstStartClearing } from '@/app/first-start';
 import { createServices, type Services } from '@/app/services';
 import { quilletTheme } from '@/app/theme';
-import { platform } from '@/platform';
+import type { Platform } from '@/platform/types';
 import { SecureStoreKeys } from '@/qor-login';
 import { LoginFormKeys } from '@/data/repository/login-form-store';
 import { installBackgroundUploads } from '@/app/background-uploads';
@@ -59,12 +59,13 @@ export const APP_SECURE_STORE_KEYS: readonly string[] = [
 ];
 
 /**
- * The entry: errors that escape from here on go to the error handlers (and the crash
- * screen once the navigator exists); then the UI starts with the main screen as home.
+ * The entry over the platform the app made: errors that escape from here on go to the error
+ * handlers (and the crash screen once the navigator exists); then the UI starts with the
+ * main screen as home.
  */
-export function main(): void {
+export function main(platform: Platform): void {
   const services = createServices(
-    withFirstStartClearing(platform(), APP_SECURE_STORE_KEYS),
+    withFirstStartClearing(platform, APP_SECURE_STORE_KEYS),
     loadAppSettings(),
   );
   if (ReactNativePlatform.OS !== 'web') installBackgroundUploads(services);

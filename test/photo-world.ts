@@ -14,6 +14,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
+import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { CreatedOrg, Devserver, LoggedRequest, PhotoJson } from './devserver';
 import { imageBytes } from './images';
@@ -120,7 +121,7 @@ export function consoleMessages(t: TempPlatform): string[] {
   return t.consoleLines.map((line) => line.split(' :::  ')[1] ?? line);
 }
 
-/** A new process's platform over the same root, installed as the app installs its own. */
+/** A new process's platform over the same root, installed and handed to the loggers. */
 export function restartedPlatform(t: TempPlatform, hostMap: Record<string, string>): NodePlatform {
   const platform = createNodePlatform({
     root: t.root,
@@ -128,6 +129,7 @@ export function restartedPlatform(t: TempPlatform, hostMap: Record<string, strin
     consoleSink: (line) => t.consoleLines.push(line),
   });
   installPlatform(platform);
+  QorLogger.setUp(platform);
   return platform;
 }
 

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '@/platform/node';
+import { QorLogger } from '@/qor-logger/qor-logger';
 
 export interface TempPlatform {
   root: string;
@@ -13,7 +14,10 @@ export interface TempPlatform {
   cleanup(): void;
 }
 
-/** A Node platform over a fresh temporary directory, installed as the current platform. */
+/**
+ * A Node platform over a fresh temporary directory, installed as the current platform and
+ * handed to the loggers, as a process's start-up does.
+ */
 export function makeTempPlatform(
   options: Partial<Omit<NodePlatformOptions, 'root'>> & { install?: boolean } = {},
 ): TempPlatform {
@@ -24,7 +28,10 @@ export function makeTempPlatform(
     consoleSink: (line) => consoleLines.push(line),
     ...options,
   });
-  if (options.install !== false) installPlatform(platform);
+  if (options.install !== false) {
+    installPlatform(platform);
+    QorLogger.setUp(platform);
+  }
   return {
     root,
     platform,

@@ -4,7 +4,11 @@ import * as path from 'node:path';
 import { createServices } from '@/app/services';
 import { createNodePlatform } from '@/platform/node';
 import { LoginResult, SecureStoreKeys } from '@/qor-login';
-import { LoginFormKeys, readStoredLogin, saveStoredLogin } from '@/data/repository/login-form-store';
+import {
+  LoginFormKeys,
+  readStoredLogin,
+  saveStoredLogin,
+} from '@/data/repository/login-form-store';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from '../../test/devserver';

@@ -30,3 +30,18 @@ test('each shared instance is made at first use, once, and wired to the others',
   // a second composition root is a second process: nothing shared
   expect(createServices(t.platform).authRepository).not.toBe(services.authRepository);
 });
+
+test('the loggers, made at import, write through the platform the composition root is given', async () => {
+  const early = new QorLogger('Early');
+  const own = makeTempPlatform({ install: false });
+  try {
+    createServices(own.platform);
+    early.d('after the composition');
+    await QorLogger.flush();
+    expect(own.consoleLines.some((l) => l.endsWith('after the composition'))).toBe(true);
+    expect(t.consoleLines.some((l) => l.includes('after the composition'))).toBe(false);
+    expect(await own.platform.files.readText(`${own.root}/documents/1.log`)).toContain('Early');
+  } finally {
+    own.cleanup();
+  }
+});

@@ -3,10 +3,10 @@ import { ImageFiles } from '@/data/image-files';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { PhotoRepository } from '@/data/repository/photo-repository';
 import { SettingsRepository } from '@/data/repository/settings-repository';
-import { installPlatform } from '@/platform';
 import type { Platform } from '@/platform/types';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
+import { QorLogger } from '@/qor-logger/qor-logger';
 import { UploadScheduler } from '@/sync/upload-scheduler';
 
 import { resolveSettings, type AppSettings } from '@/settings/settings';
@@ -26,11 +26,11 @@ export interface Services {
 }
 
 /**
- * The composition root. The platform is installed too: the loggers are made at import,
- * before any composition, and reach it through platform().
+ * The composition root. The loggers are made at import, before any composition: they are
+ * handed the platform here.
  */
 export function createServices(platform: Platform, settings?: AppSettings): Services {
-  installPlatform(platform);
+  QorLogger.setUp(platform);
   const resolved = settings ?? resolveSettings();
   const made = new Map<string, unknown>();
   const once = <T>(name: string, make: () => T): T => {

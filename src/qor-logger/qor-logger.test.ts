@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import type { Platform, Preferences } from '@/platform/types';
 import { makeTempPlatform, type TempPlatform } from '../../test/temp-platform';
@@ -261,7 +260,7 @@ describe('rotation', () => {
     const afterSwap = readLog('2.log');
 
     QorLogger._resetForTests({ clock: () => FIXED });
-    installPlatform(
+    QorLogger.setUp(
       createNodePlatform({ root: t.root, consoleSink: (l) => t.consoleLines.push(l) }),
     );
     new QorLogger('Mod').d('second run');
@@ -288,7 +287,7 @@ describe('rotation', () => {
       ...real,
       setString: () => Promise.reject(new Error('read-only store')),
     };
-    installPlatform({ ...t.platform, preferences: { open: async () => readOnly } });
+    QorLogger.setUp({ ...t.platform, preferences: { open: async () => readOnly } });
     writeLog('1.log', 'a'.repeat(LIMIT) + '\n');
     new QorLogger('Mod').d('over');
     await QorLogger.flush();
@@ -311,7 +310,7 @@ describe('rotation', () => {
         throw new Error('cannot truncate');
       },
     };
-    installPlatform({ ...t.platform, files });
+    QorLogger.setUp({ ...t.platform, files });
     const log = new QorLogger('Mod');
     log.d('one');
     await QorLogger.flush();
@@ -346,7 +345,7 @@ describe('order and failures', () => {
       ...t.platform.files,
       documentsDirectory: () => (tries++, Promise.reject(new Error('no documents'))),
     };
-    installPlatform({ ...t.platform, files });
+    QorLogger.setUp({ ...t.platform, files });
     const a = new QorLogger('A');
     const b = new QorLogger('B');
     for (const n of [1, 2, 3]) {
@@ -370,13 +369,13 @@ describe('order and failures', () => {
   test('a logger made before any platform is installed writes once one is', async () => {
     const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      installPlatform(null as unknown as Platform);
+      QorLogger.setUp(null as unknown as Platform);
       const log = new QorLogger('Early');
       log.d('before');
       await QorLogger.flush();
       expect(printed).toHaveBeenCalledWith(line('Early', 'before'));
 
-      installPlatform(t.platform);
+      QorLogger.setUp(t.platform);
       log.d('after');
       await QorLogger.flush();
       expect(readLog('1.log')).toBe(line('Early', 'after') + '\n');
@@ -393,7 +392,7 @@ describe('order and failures', () => {
         throw new Error('disk full');
       },
     };
-    installPlatform({ ...t.platform, files });
+    QorLogger.setUp({ ...t.platform, files });
     const log = new QorLogger('Mod');
     log.d('one');
     log.d('two');

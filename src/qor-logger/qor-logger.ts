@@ -3,7 +3,6 @@
 
 import { Instant } from '@/utilities/instant';
 import { toLogStamp } from '@/utilities/local-date-time';
-import { platform } from '@/platform';
 import type { ConsolePort, FilesPort, Platform } from '@/platform/types';
 
 /** Levels in ascending order; they compare by this order. */
@@ -116,15 +115,16 @@ export function textOf(value: unknown): string {
   }
 }
 
-function installedPlatform(): Platform | null {
-  try {
-    return platform();
-  } catch {
-    return null;
-  }
+/** The ports every logger writes through; the composition root hands them over once. */
+export type LoggerPorts = Pick<Platform, 'console' | 'files' | 'preferences'>;
+
+let loggerPorts: LoggerPorts | null = null;
+
+function loggerPlatform(): LoggerPorts | null {
+  return loggerPorts;
 }
 
-// Before a platform is installed (module-level loggers run at import), print to the global console.
+// Before the set-up (module-level loggers run at import), print to the global console.
 const fallbackConsole: ConsolePort = {
   print(line) {
     try {
@@ -136,7 +136,7 @@ const fallbackConsole: ConsolePort = {
 };
 
 function consolePort(): ConsolePort {
-  return installedPlatform()?.console ?? fallbackConsole;
+  return loggerPlatform()?.console ?? fallbackConsole;
 }
 
 /** The console pieces of a line: runs of 1 to 800 characters without a line break. */
@@ -304,7 +304,7 @@ class _QorLogOutput implements LogOutput {
   }
 
   private _startSetup(): Promise<boolean> {
-    // One microtask first: loggers are made at import, before the entry installs the platform.
+    // One microtask first: loggers are made at import, before the composition root sets them up.
     const setup = Promise.resolve().then(() => this._setupFiles());
     setup.then(
       (ready) => (this._setupDone = ready),
@@ -313,10 +313,10 @@ class _QorLogOutput implements LogOutput {
     return setup;
   }
 
-  /** Yields true once the handles are set, false while no platform is installed; rejects on failure. */
+  /** Yields true once the handles are set, false before the set-up; rejects on failure. */
   private async _setupFiles(): Promise<boolean> {
     if (_QorLogOutput._currentFile !== null && _QorLogOutput._previousFile !== null) return true;
-    const p = installedPlatform();
+    const p = loggerPlatform();
     if (!p) return false;
     const generation = _QorLogOutput._generation;
     const dir = await p.files.documentsDirectory();
@@ -338,7 +338,7 @@ class _QorLogOutput implements LogOutput {
     try {
       let ready = await this._setup;
       if (!ready || _QorLogOutput._currentFile === null) {
-        // No platform yet at the last try, or the handles were forgotten: set up again.
+        // Not set up yet at the last try, or the handles were forgotten: set up again.
         this._setup = this._startSetup();
         ready = await this._setup;
       }
@@ -397,7 +397,7 @@ class _QorLogOutput implements LogOutput {
    */
   private static _writeRun(run: QueuedText[]): void {
     if (run.length === 0) return;
-    const files = installedPlatform()?.files;
+    const files = loggerPlatform()?.files;
     if (!files) return;
     // The current file's length as far as this run knows it; null until measured again.
     let length: number | null = null;
@@ -457,8 +457,8 @@ class _QorLogOutput implements LogOutput {
   private static _storeCurrentName(name: string): void {
     const write = _QorLogOutput._prefWrites.then(async () => {
       try {
-        const p = installedPlatform();
-        if (!p) throw new Error('No platform installed');
+        const p = loggerPlatform();
+        if (!p) throw new Error('The logger is not set up');
         const prefs = await p.preferences.open();
         await prefs.setString(PREF_KEY, name);
       } catch (e) {
@@ -497,7 +497,9 @@ function lengthOf(files: FilesPort, path: string | null): number {
 
 async function readLogFile(path: string | null): Promise<string> {
   if (path === null) throw new Error('The log files are not set up');
-  return platform().files.readText(path);
+  const files = loggerPlatform()?.files;
+  if (!files) throw new Error('The logger is not set up');
+  return files.readText(path);
 }
 
 function selfReport(message: string): void {
@@ -532,6 +534,15 @@ export class QorLogger implements LogFormatter {
 
   readonly name: string;
   private readonly _pipeline: LogPipeline;
+
+  /**
+   * Hands every logger, made or still to be made, the ports it writes through. The
+   * composition root calls it once with the platform it makes; loggers made before it
+   * print to the console and write their files from then on.
+   */
+  static setUp(ports: LoggerPorts): void {
+    loggerPorts = ports;
+  }
 
   constructor(name: string) {
     this.name = name;
