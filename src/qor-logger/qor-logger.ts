@@ -94,7 +94,8 @@ export class LogPipeline {
 // Text, time and console helpers
 
 const LOG_FILE_LIMIT = 1_048_576;
-const PREF_KEY = 'logger_current_file';
+/** Text: the name of the log file that takes new lines, "1.log" or "2.log". */
+export const LOGGER_CURRENT_FILE_PREF = 'logger_current_file';
 const INTERNAL_NAME = 'LoggerInternal';
 
 /** The text form of any value: strings as they are, plain objects and arrays as JSON. */
@@ -321,7 +322,7 @@ class _QorLogOutput implements LogOutput {
     const generation = _QorLogOutput._generation;
     const dir = await p.files.documentsDirectory();
     const prefs = await p.preferences.open();
-    const current = prefs.getString(PREF_KEY) ?? '1.log';
+    const current = prefs.getString(LOGGER_CURRENT_FILE_PREF) ?? '1.log';
     const previous = current === '1.log' ? '2.log' : '1.log';
     // Another set-up may have finished meanwhile, and a swap may have followed: keep its handles.
     if (generation === _QorLogOutput._generation && _QorLogOutput._currentFile === null) {
@@ -460,7 +461,7 @@ class _QorLogOutput implements LogOutput {
         const p = loggerPlatform();
         if (!p) throw new Error('The logger is not set up');
         const prefs = await p.preferences.open();
-        await prefs.setString(PREF_KEY, name);
+        await prefs.setString(LOGGER_CURRENT_FILE_PREF, name);
       } catch (e) {
         reportSwapFailure(e);
       }

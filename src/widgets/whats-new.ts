@@ -1,3 +1,4 @@
+import { WHATSNEW_CODE_PREF, WHATSNEW_NAME_PREF } from '@/data/repository/settings-repository';
 import type { PackageInfo, Preferences } from '@/platform/types';
 
 const multiselectNotes = [
@@ -20,9 +21,6 @@ export const releaseNotes: Readonly<Record<string, string>> = {
   '1.8.1':
     '• Single-tag scan behavior options: single-tag scan mode can replace all previous tags, or previously scanned barcodes only.',
 };
-
-export const WHATSNEW_NAME_PREF = 'whatsnew_name';
-export const WHATSNEW_CODE_PREF = 'whatsnew_code';
 
 /** The three-number version in a version text ("1.6.3-beta" → "1.6.3"); throws when there is none. */
 export function versionName(versionText: string): string {

@@ -1,5 +1,7 @@
-// The app's own stored settings: the one preference store, and the keys the screens keep in
-// it. The switches of the settings screen and their keys are in model/app-preferences.
+// The app's own stored settings: the one preference store, and every key kept in it. The
+// switches of the settings screen are in model/app-preferences, the photo setup's fields in
+// model/photo-settings; the loggers keep theirs below this floor, as they run before any
+// composition, and are named here so that one look finds every key.
 
 import type { Platform, Preferences } from '@/platform/types';
 
@@ -9,9 +11,21 @@ export {
   UPLOAD_WIFI_ONLY_PREF,
   USE_MULTISELECT_PREF,
 } from '../model/app-preferences';
+export {
+  CATEGORY_LIST_PREF,
+  DESCRIPTION_PREF,
+  TAG_LIST_PREF,
+  TAGS_SCANNED_PREF,
+} from '../model/photo-settings';
+export { UPLOAD_TAGS_PREF } from '@/qor-logger/error-log-repository';
+export { LOGGER_CURRENT_FILE_PREF } from '@/qor-logger/qor-logger';
 
 /** Text: "<subdomain>.<server>" of the last login, to tell a change of account service. */
 export const LAST_SERVER_PREF = 'last_server';
+
+/** Texts: the version name and the build number whose what's-new notes were shown last. */
+export const WHATSNEW_NAME_PREF = 'whatsnew_name';
+export const WHATSNEW_CODE_PREF = 'whatsnew_code';
 
 export class SettingsRepository {
   private readonly _platform: Pick<Platform, 'preferences'>;
