@@ -16,6 +16,13 @@ export class ImageFiles {
     return this._platform.name === 'web';
   }
 
+  /** The address a view shows the stored file by; throws where files have none (the web). */
+  displayUri(path: string): string {
+    const { files, name } = this._platform;
+    if (!files.displayUri) throw new Error(`No address for the file ${path} on ${name}`);
+    return files.displayUri(path);
+  }
+
   readBytes(path: string): Promise<Uint8Array> {
     return this._platform.files.readBytes(path);
   }

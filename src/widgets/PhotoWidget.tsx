@@ -99,7 +99,6 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
         if (!live) URL.revokeObjectURL(objectUrl);
         return { uri: objectUrl, fileOrientation };
       }
-      if (!files.displayUri) throw new Error(`No address for the file ${path} on ${name}`);
       return { uri: files.displayUri(path), fileOrientation };
     })().then(
       (value) => live && setLoaded({ key, value: { state: 'ready', ...value } }),
