@@ -6,71 +6,21 @@
 import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 
-import sharp from 'sharp';
-
-import {
-  exportWebBuild,
-  launchChromium,
-  loopbackRequest,
-  serve,
-  startDevserver,
-} from '../e2e/harness.mjs';
+import { exportWebBuild, launchChromium, serve, startDevserver } from '../e2e/harness.mjs';
 import { newWatchedPage } from '../e2e/web.mjs';
+
+import { orgClient, seedPhotos } from './seed.mjs';
 
 const PHOTOS = 1000;
 const SIGN_INS = 3;
-const DOMAIN = 'quillet.localhost';
 const ORG = 'bench';
 
 /** One request to the devserver on loopback, by default to the organisation's host. */
-const request = (port, method, path, options = {}) =>
-  loopbackRequest(port, method, path, { host: `${ORG}.${DOMAIN}`, ...options });
+const request = (port, ...args) => orgClient(port, ORG).request(...args);
+const login = (port, user) => orgClient(port, ORG).login(user);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`;
-
-async function seed(port, user) {
-  const made = await request(port, 'POST', '/__control/orgs', {
-    host: '127.0.0.1',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ subdomain: ORG, name: 'Bench', users: [user], categories: ['Site'] }),
-  });
-  if (made.status !== 201) throw new Error(`organisation: ${made.status} ${made.text}`);
-  const token = await login(port, user);
-  const bytes = await sharp({
-    create: { width: 64, height: 48, channels: 3, background: '#7898b9' },
-  })
-    .jpeg()
-    .toBuffer();
-  const start = Date.UTC(2026, 0, 1);
-  let next = 0;
-  const worker = async () => {
-    while (next < PHOTOS) {
-      const i = next++;
-      const timestamp = new Date(start + i * 60_000).toISOString();
-      const res = await request(
-        port,
-        'POST',
-        `/api/images?categories=&tags=${encodeURIComponent(`row-${i % 40},bench`)}&timestamp=${timestamp}`,
-        {
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-          body: bytes,
-        },
-      );
-      if (res.status !== 201) throw new Error(`upload ${i}: ${res.status} ${res.text}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-}
-
-async function login(port, user) {
-  const res = await request(port, 'POST', '/auth/login', {
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: user.username, password: user.password }),
-  });
-  if (res.status !== 200) throw new Error(`login: ${res.status}`);
-  return res.text;
-}
 
 async function listing(port, token) {
   const res = await request(port, 'GET', '/api/images?limit=30', {
@@ -144,7 +94,7 @@ let outDir;
 try {
   const port = devserver.port;
   const user = { username: 'surveyor', password: randomBytes(12).toString('base64url') };
-  const seedMs = await timed(() => seed(port, user));
+  const seedMs = await timed(() => seedPhotos(port, { org: ORG, user, photos: PHOTOS }));
   console.log(`seeded ${PHOTOS} photos in ${ms(seedMs)}`);
 
   const token = await login(port, user);
