@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
 import { Platform as ReactNativePlatform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,6 +18,7 @@ import { installBackgroundUploads } from '@/app/background-uploads';
 import { installGlobalErrorCapture } from '@/app/error-capture';
 import { setErrorReporter } from '@/app/error-handlers';
 import { rootNavigationRef } from '@/app/navigation';
+import { GestureRoot } from '@/screens/GestureRoot';
 import { RootStack } from '@/screens/RootStack';
 import { ServicesProvider } from '@/app/services-context';
 
@@ -38,7 +38,7 @@ const paperSettings = {
 export function AppRoot({ services }: { services: Services }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <PaperProvider theme={quilletTheme} settings={paperSettings}>
           <ServicesProvider services={services}>
             <StatusBar style="light" />
@@ -47,7 +47,7 @@ export function AppRoot({ services }: { services: Services }) {
             </NavigationContainer>
           </ServicesProvider>
         </PaperProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }

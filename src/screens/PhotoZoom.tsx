@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -54,6 +54,15 @@ export function PhotoZoom({ route, navigation }: Props) {
         )}
       </View>
     </View>
+  );
+}
+
+/** The page inside a gesture root of its own, for the web, where the app has none. */
+export function RootedPhotoZoom(props: Props) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <PhotoZoom {...props} />
+    </GestureHandlerRootView>
   );
 }
 

@@ -9,9 +9,9 @@ import { UiErrorBoundary } from '@/app/error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
 import { PhotoDetail } from './PhotoDetail';
-import { PhotoZoom } from './PhotoZoom';
 import type { RootStackParamList } from '@/app/navigation';
 import { QuilletSettings } from './QuilletSettings';
+import { ZoomPage } from './ZoomPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,7 +33,7 @@ export function RootStack() {
       <Stack.Screen name="About" component={About} />
       <Stack.Screen name="Settings" component={QuilletSettings} />
       <Stack.Screen name="PhotoDetail" component={PhotoDetail} />
-      <Stack.Screen name="PhotoZoom" component={PhotoZoom} />
+      <Stack.Screen name="PhotoZoom" component={ZoomPage} />
       <Stack.Screen
         name="CategoryChooser"
         component={CategoryChooser}
