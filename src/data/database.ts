@@ -103,10 +103,10 @@ export class LocalDatabase {
   }
 }
 
+// One call for the whole schema: in the browser every call is a round trip to the
+// database worker.
 async function createSchema(db: SqliteDatabase): Promise<void> {
-  for (const statement of CREATE_STATEMENTS) {
-    await db.execute(statement);
-  }
+  await db.execute(CREATE_STATEMENTS.join(';\n'));
 }
 
 async function migrate(db: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
@@ -161,7 +161,7 @@ export async function getDatabase({
     onCreate: (db) => createSchema(db),
     onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
   });
-  for (const statement of OPEN_STATEMENTS) await connection.execute(statement);
+  await connection.execute(OPEN_STATEMENTS.join(';\n'));
   log.d(`Got database with version ${await connection.getVersion()}`);
   return new LocalDatabase(connection);
 }

@@ -222,8 +222,6 @@ function MainFrame() {
   const pagesBuilt = React.useRef(false);
   if (!showLogin) pagesBuilt.current = true;
 
-  if (!ready) return <View style={styles.root} testID="main.starting" />;
-
   const onPrimary = theme.colors.onPrimary;
   const frame = (
     <View style={styles.root}>
@@ -290,7 +288,7 @@ function MainFrame() {
           ) : null}
         </View>
         <View style={[styles.page, styles.setup, (showLogin || pageIndex !== 1) && styles.hidden]}>
-          <MetaSetup ref={metaSetupKey} />
+          {ready ? <MetaSetup ref={metaSetupKey} /> : null}
         </View>
         {showLogin ? null : (
           <FAB

@@ -22,7 +22,8 @@ export function useLoginFollowUp({
   onSignedIn: (loggedIn: boolean) => void;
   showSnackBar: (text: string) => void;
 }) {
-  const { authRepository, categoryRepository, settingsRepository } = useServices();
+  const { authRepository, categoryRepository, settingsRepository, photoRepository } =
+    useServices();
   const appInfo = useAppInfo();
   const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
 
@@ -45,6 +46,8 @@ export function useLoginFollowUp({
   };
 
   const onLogin = async (details: LoginDetails): Promise<LoginResult> => {
+    // The form shows while the library starts; what a tap sets off waits until it has.
+    await photoRepository.ready;
     if (details.result === LoginResult.skipped) {
       onSignedIn(false);
       return LoginResult.succeeded;
