@@ -70,6 +70,27 @@ describe('login', () => {
     expect(screen.queryByRole('button', { name: 'Tag setup' })).toBeNull();
   }, 30_000);
 
+  test('the form shows while the library starts; a LOG IN tapped then waits for it', async () => {
+    const sqlite = env.world.platform.sqlite;
+    const open = sqlite.open.bind(sqlite);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    sqlite.open = async (path, options) => {
+      await held;
+      return open(path, options);
+    };
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(env.world.services.authRepository.isLoggedIn()).toBe(false);
+    expect(screen.getByText('Log in')).toBeTruthy();
+
+    release();
+    await pagesShown();
+    expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
+  }, 30_000);
+
   test('an empty subdomain is refused by the form; no login is tried', async () => {
     const user = userEvent.setup();
     env.world.render();
