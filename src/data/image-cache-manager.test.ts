@@ -65,6 +65,16 @@ test('a rendition is downloaded once with the headers given and then served from
   expect(sent.auth.bearer).toBe('session');
 }, 30_000);
 
+test('holdsFresh tells an address cached and fresh from an unknown or stale one', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  expect(cache.holdsFresh(url)).toBe(false);
+  await cache.getSingleFile(url, world.auth.authHeader());
+  expect(cache.holdsFresh(url)).toBe(true);
+  clock += 7 * DAY;
+  expect(cache.holdsFresh(url)).toBe(false);
+}, 30_000);
+
 test('two requests at once for one address share one download', async () => {
   const cache = makeCache();
   const url = await miniUrl();

@@ -109,6 +109,12 @@ export class ImageCacheManager {
     return download;
   }
 
+  /** Whether the address has a fresh entry, as far as the index read so far tells. */
+  holdsFresh(url: string): boolean {
+    const entry = this._entries.get(url);
+    return entry !== undefined && this._now() - entry.downloadedAt < this._staleAfterMs;
+  }
+
   /** Removes every cached file. */
   async emptyCache(): Promise<void> {
     const dir = await this._directory();

@@ -1,15 +1,22 @@
 import { FlashList } from '@shopify/flash-list';
 import * as React from 'react';
-import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Divider, useTheme } from 'react-native-paper';
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
+import { PAGE_SIZE } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { useSnackBar } from '@/app/snack-bar';
 import { ContextualActionWidget } from '@/selection/Contextual';
 
 import type { PhotoListHandle, PhotoListProps } from './page-handles';
-import { PhotoRow } from './PhotoRow';
+import { PhotoRow, thumbnailSize } from './PhotoRow';
 import { usePhotoList, type PhotoListModel } from './usePhotoList';
 
 const _log = new QorLogger('PhotoList');
@@ -23,6 +30,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
     const model = usePhotoList(props, showSnackBar);
     const theme = useTheme();
     const offset = React.useRef(0);
+    const window = useWindowDimensions();
+    // A row is at least a thumbnail high, so this many fill the window. The list draws them
+    // in its first pass instead of two at a time, each batch measured before the next.
+    const overrideProps = React.useMemo(
+      () => ({ initialDrawBatchSize: Math.ceil(window.height / thumbnailSize()) + 1 }),
+      [window.height],
+    );
 
     React.useImperativeHandle(
       ref,
@@ -47,9 +61,10 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
 
     const { reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader } = model;
     const renderItem = React.useCallback(
-      ({ item }: { item: PhotoMeta }) => (
+      ({ item, index }: { item: PhotoMeta; index: number }) => (
         <PhotoItem
           photo={item}
+          fadeIn={index >= PAGE_SIZE}
           reloadPhotos={reloadPhotos}
           searchFromChip={searchFromChip}
           onPhotoMetaChanged={onPhotoMetaChanged}
@@ -76,6 +91,7 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           progressViewOffset={0}
           alwaysBounceVertical
           contentContainerStyle={{ backgroundColor: theme.colors.background }}
+          overrideProps={overrideProps}
         />
       </View>
     );
@@ -94,7 +110,8 @@ const PhotoItem = React.memo(function PhotoItem({
   searchFromChip,
   onPhotoMetaChanged,
   lookUpUploader,
-}: ItemCallbacks & { photo: PhotoMeta }) {
+  fadeIn,
+}: ItemCallbacks & { photo: PhotoMeta; fadeIn: boolean }) {
   React.useEffect(() => lookUpUploader(photo), [photo, lookUpUploader]);
   return (
     <ContextualActionWidget item={photo}>
@@ -103,6 +120,7 @@ const PhotoItem = React.memo(function PhotoItem({
         onDelete={() => void reloadPhotos()}
         onSearchFromChip={searchFromChip}
         onMetaChanged={(p) => void onPhotoMetaChanged(p)}
+        fadeIn={fadeIn}
       />
     </ContextualActionWidget>
   );

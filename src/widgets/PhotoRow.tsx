@@ -32,6 +32,8 @@ export interface PhotoRowProps {
   onMetaChanged?: (photo: PhotoMeta) => void;
   /** Opens the detail page of the photo and answers what came of it. */
   openDetail?: (photo: PhotoMeta) => Promise<PhotoDetailResult | undefined>;
+  /** Whether the thumbnail fades in once downloaded (default true). */
+  fadeIn?: boolean;
 }
 
 /** The thumbnail side: 180 on a large screen, 80 on a small one, else 130. */
@@ -111,6 +113,7 @@ export const PhotoRow = React.memo(function PhotoRow({
   onSearchFromChip,
   onMetaChanged,
   openDetail,
+  fadeIn = true,
 }: PhotoRowProps) {
   const navigation = useNavigation<RootNavigation>();
   const longPress = useSelectableLongPress();
@@ -136,7 +139,7 @@ export const PhotoRow = React.memo(function PhotoRow({
       style={styles.row}
     >
       <View style={{ width: x, height: x }}>
-        <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} />
+        <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} fadeIn={fadeIn} />
         {photo.source !== PhotoSource.remote ? (
           <Mark icon="sd-card" style={styles.localMark} label="Stored on this device" />
         ) : null}

@@ -53,6 +53,8 @@ async function orientationOfBytes(bytes: Uint8Array): Promise<number> {
 
 interface Loaded {
   uri: string;
+  /** A server image the cache already held: shown at once, without a fade. */
+  cached: boolean;
   /** The orientation carried by the file; read only when asked for. */
   fileOrientation: number;
 }
@@ -85,6 +87,7 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
     let live = true;
     let objectUrl: string | null = null;
     const files = services.imageFiles;
+    const cached = source.kind === 'remote' && services.imageCacheManager.holdsFresh(source.url);
     (async (): Promise<Loaded> => {
       const path =
         source.kind === 'remote'
@@ -98,9 +101,9 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
         const blob = new Blob([bytes as BlobPart], format ? { type: MIME[format] } : {});
         objectUrl = URL.createObjectURL(blob);
         if (!live) URL.revokeObjectURL(objectUrl);
-        return { uri: objectUrl, fileOrientation };
+        return { uri: objectUrl, fileOrientation, cached };
       }
-      return { uri: files.displayUri(path), fileOrientation };
+      return { uri: files.displayUri(path), fileOrientation, cached };
     })().then(
       (value) => live && setLoaded({ key, value: { state: 'ready', ...value } }),
       (error: unknown) => {
@@ -154,10 +157,19 @@ export interface PhotoWidgetProps {
   size: PhotoSize;
   width: number;
   imageFit?: ImageContentFit;
+  /** Whether a server image that had to be downloaded fades in; the list's first page does not. */
+  fadeIn?: boolean;
 }
 
 /** The view of a photo: its server rendition, its local file, or a placeholder. */
-export function PhotoWidget({ photo, height, size, width, imageFit = 'cover' }: PhotoWidgetProps) {
+export function PhotoWidget({
+  photo,
+  height,
+  size,
+  width,
+  imageFit = 'cover',
+  fadeIn = true,
+}: PhotoWidgetProps) {
   const services = useServices();
   const plan = widgetPlan(photo, size, services.authRepository, existsNow(services));
   const source = plan.kind === 'remote' || plan.kind === 'file' ? plan.source : null;
@@ -212,7 +224,9 @@ export function PhotoWidget({ photo, height, size, width, imageFit = 'cover' }: 
         cachePolicy="memory"
         style={box}
         contentFit={imageFit}
-        transition={plan.kind === 'remote' ? 250 : 0}
+        transition={
+          plan.kind === 'remote' && fadeIn && loaded.state === 'ready' && !loaded.cached ? 250 : 0
+        }
         accessibilityIgnoresInvertColors
         testID="photo.image"
         onError={(event) => {
