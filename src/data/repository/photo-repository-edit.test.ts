@@ -277,6 +277,27 @@ describe('uploader names', () => {
     expect(again.uploaderName).toBe('Ann Field');
   });
 
+  test('rows of one uploader asking at once share one request, and every row gets the name', async () => {
+    w = await makePhotoWorld(dev);
+    for (let i = 0; i < 3; i++) await w.serverPhoto({ tags: ['oak'] });
+    const page = await w.repo.getPhotos(true, '');
+    await w.mark();
+
+    await Promise.all(page.map((photo) => w.repo.getUploaderName(photo)));
+    await settle();
+
+    expect(page.map((p) => p.uploaderName)).toEqual(['Ann Field', 'Ann Field', 'Ann Field']);
+    expect(await nameRequests()).toHaveLength(1);
+    expect((await w.rows()).map((r) => r.uploaderName)).toEqual([
+      'Ann Field',
+      'Ann Field',
+      'Ann Field',
+    ]);
+    // Once answered, a row that asks again asks again.
+    await w.repo.getUploaderName(page[0]);
+    expect(await nameRequests()).toHaveLength(2);
+  });
+
   test('only the name is written, not the rest of the record', async () => {
     w = await makePhotoWorld(dev);
     const photo = await cachedServerPhoto();

@@ -11,13 +11,22 @@ import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } f
 /** Writes edited labels only while the row still holds the local photo. */
 const SET_LOCAL_LABELS =
   'UPDATE Photo SET tags = ?1, categoryIDs = ?2, annotation = ?3 WHERE localID = ?4 AND source = 1';
-/** Writes a looked-up name only while the row still names that uploader. */
+/** Writes a looked-up name into the rows given (a JSON array of keys) that still name that uploader. */
 const SET_UPLOADER_NAME =
-  "UPDATE Photo SET uploaderName = ?1 WHERE localID = ?2 AND IFNULL(uploader, '') = ?3";
+  "UPDATE Photo SET uploaderName = ?1 WHERE localID IN (SELECT value FROM json_each(?2)) AND IFNULL(uploader, '') = ?3";
 /** A server user id: a 12-byte object id as 24 hexadecimal digits. */
 const SERVER_USER_ID = /^[0-9a-fA-F]{24}$/;
 
+/** One uploader's name on its way: the answer, and the rows waiting to have it written. */
+interface NameLookup {
+  answer: Promise<string | null>;
+  localIDs: Set<number>;
+}
+
 export class RemoteEdits {
+  /** By uploader id, while the request runs. */
+  private readonly _nameLookups = new Map<string, NameLookup>();
+
   constructor(private readonly ctx: PhotoContext) {}
 
   /** Saves edited labels: in the row of a local photo, on the server for any other. */
@@ -109,34 +118,53 @@ export class RemoteEdits {
   /**
    * Fills in `photo.uploaderName` from the server and keeps it in the photo's row. Only
    * the name is written, and only while the row still has that uploader: the record may
-   * be older than the row (an upload may have replaced it meanwhile). Never fails: every
+   * be older than the row (an upload may have replaced it meanwhile). Rows of one uploader
+   * that ask while its request runs share that request and one write. Never fails: every
    * list row starts one without waiting, so a failed look-up must not escape.
    */
   async getUploaderName(photo: PhotoMeta): Promise<void> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
     if (!ctx.auth.isLoggedIn() || !SERVER_USER_ID.test(photo.uploader)) return;
-    let name: unknown;
+    const uploader = photo.uploader;
+    let lookup = this._nameLookups.get(uploader);
+    if (lookup === undefined) {
+      lookup = { answer: this._fetchUploaderName(uploader), localIDs: new Set() };
+      this._nameLookups.set(uploader, lookup);
+    }
+    if (photo.localID !== -1) lookup.localIDs.add(photo.localID);
+    const name = await lookup.answer;
+    // Rows that ask from now on start a request of their own.
+    if (this._nameLookups.get(uploader) === lookup) this._nameLookups.delete(uploader);
+    if (name === null) return;
+    photo.uploaderName = name;
+    // The first to resume writes the rows gathered so far; a later one only those added since.
+    const localIDs = [...lookup.localIDs];
+    lookup.localIDs.clear();
+    if (localIDs.length === 0) return;
+    // One statement, so no write can slip in between a check and the write.
+    ctx.startWrite(db.database.run(SET_UPLOADER_NAME, [name, JSON.stringify(localIDs), uploader]));
+  }
+
+  /** The name the server gives for a user id; null when there is none to be had. */
+  private async _fetchUploaderName(uploader: string): Promise<string | null> {
+    const ctx = this.ctx;
     try {
       const response = await ctx.platform.http.send({
         method: 'GET',
-        url: ctx.auth.requestUrl('/api/usernames/' + urlPathSegment(photo.uploader)),
+        url: ctx.auth.requestUrl('/api/usernames/' + urlPathSegment(uploader)),
         headers: ctx.auth.headers(),
       });
-      if (response.status !== 200) return;
+      if (response.status !== 200) return null;
       const decoded: unknown = JSON.parse(lenientText(response.body));
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new Error('The uploader name answer is not a JSON object');
       }
-      name = (decoded as Record<string, unknown>).name;
+      const name = (decoded as Record<string, unknown>).name;
+      return typeof name === 'string' ? name : null;
     } catch (error) {
       _log.d('Error getting uploader name: ' + text(error));
-      return;
+      return null;
     }
-    if (typeof name !== 'string') return;
-    photo.uploaderName = name;
-    if (photo.localID === -1) return;
-    // One statement, so no write can slip in between a check and the write.
-    ctx.startWrite(db.database.run(SET_UPLOADER_NAME, [name, photo.localID, photo.uploader]));
   }
 }
