@@ -65,6 +65,21 @@ test('a rendition is downloaded once with the headers given and then served from
   expect(sent.auth.bearer).toBe('session');
 }, 30_000);
 
+test('getSingleBytes gives the downloaded bytes, stores them behind, then reads them from disk', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const headers = world.auth.authHeader();
+  const bytes = await cache.getSingleBytes(url, headers);
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]); // a JPEG
+  // A file asked for meanwhile is the one these bytes go to, once written.
+  const file = await cache.getSingleFile(url, headers);
+  expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+  expect(await cache.getSingleBytes(url, headers)).toEqual(bytes);
+  expect(await downloads(url)).toBe(1);
+  await cache.flush();
+  expect(cachedNames()).toEqual([path.basename(file)]);
+}, 30_000);
+
 test('holdsFresh tells an address cached and fresh from an unknown or stale one', async () => {
   const cache = makeCache();
   const url = await miniUrl();

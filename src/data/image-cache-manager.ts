@@ -24,6 +24,12 @@ interface IndexFile {
   entries: CacheEntry[];
 }
 
+/** A download's bytes, and the path they are stored under once written. */
+interface Downloaded {
+  bytes: Uint8Array;
+  stored: Promise<string>;
+}
+
 export interface ImageCacheManagerOptions {
   platform: Platform;
   maxObjects?: number;
@@ -71,7 +77,8 @@ export class ImageCacheManager {
   private readonly _now: () => number;
   /** By address, least recently used first (a Map keeps insertion order). */
   private readonly _entries = new Map<string, CacheEntry>();
-  private readonly _downloads = new Map<string, Promise<string>>();
+  /** Downloads under way, by address, until their file is stored (or failed to be). */
+  private readonly _downloads = new Map<string, Promise<Downloaded>>();
   private _ready: Promise<string> | null = null;
   private _indexDirty = false;
   private _indexWrite: Promise<void> | null = null;
@@ -92,20 +99,41 @@ export class ImageCacheManager {
   /** The path of the cached file for the address, downloaded with the headers when needed. */
   async getSingleFile(url: string, headers: Record<string, string> = {}): Promise<string> {
     const dir = await this._directory();
+    const cached = await this._freshPath(dir, url);
+    if (cached !== null) return cached;
+    return (await this._fetch(dir, url, headers)).stored;
+  }
+
+  /**
+   * The image's bytes: read from the cached file, or as they were downloaded, while the file
+   * and the index are written behind them.
+   */
+  async getSingleBytes(url: string, headers: Record<string, string> = {}): Promise<Uint8Array> {
+    const dir = await this._directory();
+    const cached = await this._freshPath(dir, url);
+    if (cached !== null) return this._platform.files.readBytes(cached);
+    return (await this._fetch(dir, url, headers)).bytes;
+  }
+
+  private async _freshPath(dir: string, url: string): Promise<string | null> {
     const entry = this._entries.get(url);
-    if (entry && this._now() - entry.downloadedAt < this._staleAfterMs) {
-      const path = `${dir}/${entry.file}`;
-      if (await this._platform.files.exists(path)) {
-        if (this._entries.get(url) === entry) this._touch(dir, entry);
-        return path;
-      }
-    }
+    if (!entry || this._now() - entry.downloadedAt >= this._staleAfterMs) return null;
+    const path = `${dir}/${entry.file}`;
+    if (!(await this._platform.files.exists(path))) return null;
+    if (this._entries.get(url) === entry) this._touch(dir, entry);
+    return path;
+  }
+
+  /** One download per address at a time; later askers share it until its file is stored. */
+  private _fetch(dir: string, url: string, headers: Record<string, string>): Promise<Downloaded> {
     const running = this._downloads.get(url);
     if (running) return running;
-    const download = this._download(dir, url, headers).finally(() => {
-      this._downloads.delete(url);
-    });
+    const download = this._download(dir, url, headers);
     this._downloads.set(url, download);
+    const done = () => {
+      if (this._downloads.get(url) === download) this._downloads.delete(url);
+    };
+    download.then(({ stored }) => stored.then(done, done), done);
     return download;
   }
 
@@ -176,7 +204,11 @@ export class ImageCacheManager {
     }
   }
 
-  private async _download(dir: string, url: string, headers: Record<string, string>) {
+  private async _download(
+    dir: string,
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<Downloaded> {
     const response = await this._platform.http.send({
       method: 'GET',
       url,
@@ -187,10 +219,18 @@ export class ImageCacheManager {
       throw new Error(`Image download failed with status ${response.status}: ${url}`);
     }
     const file = `${this._platform.uuid.v1()}.${extensionOf(response.headers['content-type'])}`;
+    const stored = this._store(dir, url, file, response.body);
+    // Those who only wanted the bytes do not wait for the file; its failure is theirs to see
+    // only through getSingleFile.
+    stored.catch((e: unknown) => _log.w('Could not store a downloaded image', { error: e }));
+    return { bytes: response.body, stored };
+  }
+
+  private async _store(dir: string, url: string, file: string, bytes: Uint8Array) {
     const path = `${dir}/${file}`;
     const partial = `${path}.part`;
     try {
-      await this._platform.files.writeBytes(partial, response.body);
+      await this._platform.files.writeBytes(partial, bytes);
       await this._platform.files.rename(partial, path);
     } catch (e) {
       await this._deleteFile(partial);

@@ -89,12 +89,21 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
     const files = services.imageFiles;
     const cached = source.kind === 'remote' && services.imageCacheManager.holdsFresh(source.url);
     (async (): Promise<Loaded> => {
-      const path =
-        source.kind === 'remote'
-          ? await services.imageCacheManager.getSingleFile(source.url, source.headers)
-          : source.path;
       const web = files.showsBytes;
-      const bytes = web || readOrientation ? await files.readBytes(path) : null;
+      const cache = services.imageCacheManager;
+      let path = '';
+      let bytes: Uint8Array | null = null;
+      if (web && source.kind === 'remote') {
+        // The browser shows bytes, not files: a downloaded image is shown as it came, without
+        // waiting for the cache to write it and reading it back.
+        bytes = await cache.getSingleBytes(source.url, source.headers);
+      } else {
+        path =
+          source.kind === 'remote'
+            ? await cache.getSingleFile(source.url, source.headers)
+            : source.path;
+        if (web || readOrientation) bytes = await files.readBytes(path);
+      }
       const fileOrientation = readOrientation && bytes ? await orientationOfBytes(bytes) : 0;
       if (web && bytes) {
         const format = formatOfBytes(bytes);
