@@ -22,8 +22,7 @@ export function useLoginFollowUp({
   onSignedIn: (loggedIn: boolean) => void;
   showSnackBar: (text: string) => void;
 }) {
-  const { authRepository, categoryRepository, settingsRepository, photoRepository } =
-    useServices();
+  const { authRepository, categoryRepository, settingsRepository, photoRepository } = useServices();
   const appInfo = useAppInfo();
   const [whatsNew, setWhatsNew] = React.useState<PackageInfo | null>(null);
 
