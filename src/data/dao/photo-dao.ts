@@ -14,6 +14,17 @@ export const UPDATE_PHOTO =
   ' WHERE `localID` = ?';
 export const DELETE_PHOTO = 'DELETE FROM `Photo` WHERE `localID` = ?';
 
+/** The escape character of every search pattern. */
+export const LIKE_ESCAPE = '\\';
+
+/**
+ * The LIKE pattern of columns that contain `text` anywhere: "%", "_" and the escape character
+ * inside the text stand for themselves, so a search finds what it names.
+ */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c) + '%';
+}
+
 /** The statements on the `Photo` table. Lists come back in the order the statement gives. */
 export class PhotoDao {
   constructor(
@@ -47,10 +58,10 @@ export class PhotoDao {
     ]);
   }
 
-  /** `tags` and `categoryIDs` are LIKE patterns, bound as values. */
+  /** `tags` and `categoryIDs` are LIKE patterns escaped with a backslash, bound as values. */
   getPhotosWithSearch(tags: string, categoryIDs: string, limit: number): Promise<LocalPhotoMeta[]> {
     return this.list(
-      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3',
+      "SELECT * FROM Photo WHERE tags LIKE ?1 ESCAPE '\\' OR categoryIDs LIKE ?2 ESCAPE '\\' ORDER BY timestamp DESC LIMIT ?3",
       [tags, categoryIDs, limit],
     );
   }
@@ -62,7 +73,7 @@ export class PhotoDao {
     offset: number,
   ): Promise<LocalPhotoMeta[]> {
     return this.list(
-      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3 OFFSET ?4',
+      "SELECT * FROM Photo WHERE tags LIKE ?1 ESCAPE '\\' OR categoryIDs LIKE ?2 ESCAPE '\\' ORDER BY timestamp DESC LIMIT ?3 OFFSET ?4",
       [tags, categoryIDs, limit, offset],
     );
   }
