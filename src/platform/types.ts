@@ -48,6 +48,8 @@ export interface FilesPort {
   /** Synchronous length in bytes; throws when the file does not exist. */
   lengthSync(path: string): number;
   length(path: string): Promise<number>;
+  /** When the file was last written, in milliseconds since 1970; absent where unknown. */
+  modified?(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
   /**
    * Whether the file's bytes can be read, tried on its first byte; never rejects. Where a
@@ -150,6 +152,11 @@ export interface SqlitePort {
    * Rejects when the file cannot be opened or a step fails; the version is then not stored.
    */
   open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Deletes a closed database file with its journal files, where the files port cannot
+   * reach them (a browser's database worker). Absent where the files port can.
+   */
+  delete?(path: string): Promise<void>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';

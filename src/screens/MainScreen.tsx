@@ -122,7 +122,12 @@ function MainFrame() {
   React.useEffect(() => {
     let live = true;
     photoRepository.ready.then(
-      () => live && setReady(true),
+      () => {
+        if (!live) return;
+        setReady(true);
+        const notice = photoRepository.takeStartupNotice();
+        if (notice !== null) showSnackBar(notice);
+      },
       (e: unknown) => _log.e('Photo repository failed to start', { error: e }),
     );
     void tryUploads();

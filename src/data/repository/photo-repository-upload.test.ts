@@ -704,7 +704,11 @@ describe('pending uploads', () => {
       file,
       (photo) => {
         sources.push(photo.source);
-        run ??= w.repo.tryPendingUploads();
+        // Once the insertion has taken its row for the upload (after its login renewal).
+        run ??= eventually(
+          async () => (await w.rows())[0].source !== 1,
+          'the insertion taking its row',
+        ).then(() => w.repo.tryPendingUploads());
       },
       PhotoSettings.empty(),
     );

@@ -206,14 +206,13 @@ describe('start-up', () => {
     expect(photo.categories).toEqual([new CategoryMeta(trees, 'Trees')]);
   });
 
-  test('a start-up that cannot read the database fails ready and every operation', async () => {
+  test('a start-up that cannot open the database fails ready and every operation', async () => {
     w = await makePhotoWorld(dev, { signedIn: false });
     await w.repo._db!.database.close();
+    // A directory where the file belongs: no file can be opened there, damaged or new.
     const file = path.join(await w.platform.files.databaseDirectory(), 'local.db');
-    fs.writeFileSync(
-      file,
-      'This is not a database, but it is long enough to look like one.'.repeat(20),
-    );
+    fs.rmSync(file);
+    fs.mkdirSync(file);
     const repo = new PhotoRepository({
       platform: w.platform,
       auth: w.auth,

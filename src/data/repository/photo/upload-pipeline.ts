@@ -30,6 +30,7 @@ import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } f
 
 /** An upload that has not completed by then is dropped. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
+export { POSITION_TIMEOUT_MS } from './context';
 
 /** Outcome of one upload attempt. */
 export interface _UploadResult {
@@ -118,19 +119,13 @@ export class UploadPipeline {
     const db = ctx.readyDb ?? (await ctx.database());
     const dao = db.photoDao;
     const connectivity = await ctx.platform.connectivity.check();
-    const login = await ctx.refreshLogin();
     const prefs = ctx.prefsStore();
     const setup = PhotoSettings.fromPreferences(prefs);
     const connection = photosMayGo(connectivity, uploadWifiOnly(prefs));
 
-    let position: Position | null = null;
-    try {
-      position = await ctx.platform.geolocation.lastKnown();
-      if (position === null) position = await ctx.platform.geolocation.current();
-    } catch (error) {
-      _log.d('Error getting location. Error: ' + text(error));
-      position = null;
-    }
+    // Until its row is written the photo is a file that nothing lists: the window is kept
+    // short (a bounded position fix; the login is renewed only after the row).
+    const position = await this.devicePosition();
     setup.position = position;
     _log.d(
       'Image position: (' +
@@ -166,17 +161,37 @@ export class UploadPipeline {
       position: setup.position ?? this.zeroPosition(),
     });
 
-    await dao.insertPhoto(LocalPhotoMeta.fromPhotoMeta(record));
-    const saved = await dao.getPhotoByRemoteID(provisionalId);
+    let saved: LocalPhotoMeta | null;
+    if (await dao.insertPhotoUnlessNamed(LocalPhotoMeta.fromPhotoMeta(record))) {
+      saved = await dao.getPhotoByRemoteID(provisionalId);
+    } else {
+      // Another process's start-up took the file in first, as a photo without labels: that
+      // row is this photo's, and gets its labels while it still waits.
+      saved = await dao.getPhotoByFilename(file);
+      if (saved === null || saved.localID === null) {
+        throw new Error('The new photo ' + file + ' is not in the table');
+      }
+      record.localID = saved.localID;
+      record.id = saved.id;
+      record.provisionalId = saved.id.includes('-') ? saved.id : '';
+      if (!(await dao.updateWaitingPhoto(LocalPhotoMeta.fromPhotoMeta(record)))) {
+        _log.d('Local duplicate!');
+        callback(ctx.fromRow(saved));
+        return;
+      }
+      saved = await dao.getPhotoByLocalID(saved.localID);
+    }
     if (saved === null || saved.localID === null) {
       throw new Error('The new photo ' + provisionalId + ' is not in the table');
     }
     record.localID = saved.localID;
     callback(record);
 
+    const login = await ctx.refreshLogin();
+
     const result: _UploadResult =
       connection && loginUsable(login)
-        ? await this.tryImmediateUpload(file, record, provisionalId)
+        ? await this.tryImmediateUpload(file, record, record.provisionalId)
         : { meta: record, status: _UploadStatus.offline };
 
     let kept: PhotoMeta;
@@ -444,6 +459,35 @@ export class UploadPipeline {
         { error },
       );
       return { kind: 'bytes', bytes: new Uint8Array(0) };
+    }
+  }
+
+  /** The last known position, else the current one within its time limit; null for none. */
+  private async devicePosition(): Promise<Position | null> {
+    const geolocation = this.ctx.platform.geolocation;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.ctx.positionTimeoutMs);
+    });
+    const lookUp = (async () => {
+      const last = await geolocation.lastKnown();
+      return last === null ? await geolocation.current() : last;
+    })();
+    try {
+      const found = await Promise.race([lookUp, limit]);
+      if (found === 'timeout') {
+        lookUp.catch(() => undefined);
+        _log.d(
+          'Error getting location. Error: no position within ' + this.ctx.positionTimeoutMs + ' ms',
+        );
+        return null;
+      }
+      return found;
+    } catch (error) {
+      _log.d('Error getting location. Error: ' + text(error));
+      return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
