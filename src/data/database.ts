@@ -11,6 +11,8 @@ const log = new QorLogger('Database');
 
 export const DATABASE_FILE = 'local.db';
 export const DATABASE_VERSION = 6;
+/** How long a statement waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The version-6 schema, in the order it is created. */
 export const CREATE_STATEMENTS: readonly string[] = [
@@ -166,6 +168,8 @@ export async function getDatabase({
     version: DATABASE_VERSION,
     onConfigure: async (db) => {
       await db.execute('PRAGMA foreign_keys = ON');
+      // The background task may write while the app does: wait for its lock, do not fail.
+      await db.execute(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       await useWriteAheadLog(db);
     },
     onCreate: (db) => createSchema(db),

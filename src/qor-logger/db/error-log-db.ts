@@ -36,7 +36,10 @@ export async function openErrorLogDb(
   // Stored reports are worth less than a working store: a damaged file is set aside.
   const { database: connection, setAside } = await openRecovering(platform, path, {
     version: ERROR_LOG_DATABASE_VERSION,
-    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onConfigure: async (db) => {
+      await db.execute('PRAGMA foreign_keys = ON');
+      await db.execute('PRAGMA busy_timeout = 5000');
+    },
     onCreate: (db) => db.execute(CREATE_ERROR_LOG_TABLE),
   });
   if (setAside !== null) _log.w('The error report database was damaged and set aside: ' + setAside);

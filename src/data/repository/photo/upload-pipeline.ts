@@ -408,6 +408,14 @@ export class UploadPipeline {
     }
     if (patch.status < 400) {
       states.clear(localID);
+      // The row names the server's copy before the file goes: a row left uploading without a
+      // file is taken for a lost photo and removed (by this process's next start or another's).
+      server.localID = localID;
+      try {
+        await dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(server));
+      } catch (error) {
+        _log.w('Error writing photo row: ' + text(error));
+      }
       void this.deleteLocalFile(file);
       return { meta: server, status: _UploadStatus.success };
     }
