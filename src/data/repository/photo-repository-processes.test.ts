@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
@@ -72,3 +76,39 @@ test('two processes on one data directory send every photo once and lose no row'
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(server.map((p) => p.id)));
   }
 }, 120_000);
+
+test('a photo whose process was killed between its move and its row is sent by the next start', async () => {
+  w = await makePhotoWorld(dev);
+  const camera = await writeJpeg(w.photosDir, 6);
+  const photos = path.join(await w.platform.files.documentsDirectory(), 'photos');
+  await w.repo._db!.database.close();
+
+  const child = startChild('capture-then-stall.ts', {
+    root: w.t.root,
+    settings: w.settings,
+    hostMap: devserverHostMap(dev),
+    file: camera,
+  });
+  // Killed once the photo is in the photos folder, while its position fix is under way.
+  for (let i = 0; !(fs.existsSync(photos) && fs.readdirSync(photos).length > 0); i++) {
+    if (i > 600) throw new Error('the photo never reached the photos folder');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const [moved] = fs.readdirSync(photos);
+  child.process.kill('SIGKILL');
+  expect((await child.done).signal).toBe('SIGKILL');
+  expect(fs.existsSync(camera)).toBe(false);
+  // The kill came before the row.
+  const database = new Database(path.join(await w.platform.files.databaseDirectory(), 'local.db'));
+  expect(database.prepare('SELECT COUNT(*) AS n FROM Photo').get()).toEqual({ n: 0 });
+  database.close();
+
+  const repo = await w.restart();
+  const rows = await w.rows();
+  expect(rows).toEqual([
+    expect.objectContaining({ source: 1, filename: path.join(photos, moved), exifOrientation: 6 }),
+  ]);
+  expect(await repo.tryPendingUploads()).toBe(1);
+  expect(await dev.photos(w.subdomain)).toHaveLength(1);
+  expect(fs.readdirSync(photos)).toEqual([]);
+}, 60_000);
