@@ -11,7 +11,7 @@ import { writeJpeg, writeNotAnImage, writePng } from '../../../test/images';
 import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../../test/photo-world';
 import { startCatcher, type Catcher } from '../../../test/catcher';
 import { scanFilesForSecrets, scanTextsForSecrets } from '../../../test/secret-scan';
-import { PhotoSourceChangeListener } from './photo-repository';
+import { PhotoRepository, PhotoSourceChangeListener } from './photo-repository';
 
 const UUID_PATH = /^\/api\/images\/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -67,6 +67,48 @@ const fault = (f: Fault) => dev.faults.add({ org: w.subdomain, ...f });
 const nonfatalReports = async () =>
   (await dev.reports.list()).filter((r) => r.tags.includes('nonfatal'));
 const serverPhotos = () => dev.photos(w.subdomain);
+
+describe('the way into the table is short', () => {
+  test('a position fix that never ends is given up on; the photo is kept without a position', async () => {
+    w = await makePhotoWorld(dev);
+    w.platform.geolocation.current = () => new Promise(() => undefined);
+    const repo = new PhotoRepository({
+      platform: w.platform,
+      auth: w.auth,
+      categories: w.categories,
+      errorLog: w.errorLog,
+      positionTimeoutMs: 150,
+    });
+    await repo.ready;
+    w.platform.connectivity.set('none');
+    const seen: PhotoMeta[] = [];
+    await repo.insertPhoto(
+      await writeJpeg(w.photosDir, 1),
+      (p) => seen.push(p),
+      PhotoSettings.empty(),
+    );
+    expect(seen).toHaveLength(2);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, latitude: 0, longitude: 0 });
+    expect(w.messages()).toContain('Error getting location. Error: no position within 150 ms');
+  });
+
+  test('the row is written before the login is renewed', async () => {
+    w = await makePhotoWorld(dev);
+    w.platform.connectivity.set('none');
+    let rowsAtRenewal = -1;
+    const renew = w.auth.tryLogin.bind(w.auth);
+    w.auth.tryLogin = async (...args) => {
+      rowsAtRenewal = (await w.rows()).length;
+      return renew(...args);
+    };
+    await w.repo.insertPhoto(
+      await writeJpeg(w.photosDir, 1),
+      () => undefined,
+      PhotoSettings.empty(),
+    );
+    expect(rowsAtRenewal).toBe(1);
+  });
+});
 
 describe('offline insert', () => {
   test.each([0, 1, 2, 3, 4, 5, 6, 7, 8])(
