@@ -19,6 +19,7 @@ import { PhotoSize, type PhotoMeta } from '@/data/model/photo-meta';
 import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
+import { PhotoUploadState } from '@/widgets/UploadState';
 
 import { scanText } from './barcode-scan';
 import { rememberEditedPhoto } from '@/widgets/edited-photos';
@@ -245,6 +246,7 @@ function PhotoDetailView({
             {positionText(photo.position.latitude, photo.position.longitude)}
           </Text>
         </View>
+        <PhotoUploadState photo={photo} heldOnly />
         <EditMeta ref={editorKey} photo={photo} onChanged={onChanged} />
         <View style={styles.end}>
           <Button

@@ -6,8 +6,17 @@ import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { useServices } from '@/app/services-context';
 import type { PhotoUploadState as UploadStateOfPhoto } from '@/data/repository/photo/upload-states';
 
-/** A local photo's upload: waiting, uploading, or held back and why. */
-export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {
+/**
+ * A local photo's upload: waiting, uploading, or held back and why. `heldOnly` (the detail
+ * page) shows only a hold, in full.
+ */
+export function PhotoUploadState({
+  photo,
+  heldOnly = false,
+}: {
+  photo: PhotoMeta;
+  heldOnly?: boolean;
+}) {
   const { photoRepository } = useServices();
   const states = photoRepository.uploadStates;
   const state = React.useSyncExternalStore(
@@ -16,6 +25,14 @@ export function PhotoUploadState({ photo }: { photo: PhotoMeta }) {
   );
   const text = uploadStateText(photo.source, state);
   if (text === null) return null;
+  if (heldOnly) {
+    if (state?.phase !== 'held') return null;
+    return (
+      <Text variant="bodyMedium" style={styles.detail}>
+        {text}
+      </Text>
+    );
+  }
   return (
     <Text variant="bodySmall" style={styles.row} numberOfLines={1}>
       {text}
@@ -75,5 +92,6 @@ export function waitingText(waiting: number, nextRunAt: number | null): string |
 
 const styles = StyleSheet.create({
   row: { opacity: 0.7 },
+  detail: { paddingVertical: 8 },
   waiting: { paddingHorizontal: 16, paddingVertical: 2 },
 });

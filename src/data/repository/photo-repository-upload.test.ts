@@ -378,18 +378,70 @@ describe('online insert', () => {
     },
   );
 
-  test('a refused meta update keeps the file, though the row holds the server record', async () => {
-    w = await makePhotoWorld(dev);
-    const file = await writeJpeg(w.photosDir, 1);
-    await fault({ kind: 'status', status: 400, path: '/api/images/', method: 'PATCH' });
+  test.each([
+    [
+      'a comment longer than the service takes',
+      { description: 'x'.repeat(10_001) },
+      'annotation is longer than 10000',
+    ],
+    [
+      'tags the service does not take, said in plain text',
+      { refusal: 'too many tags for this account' },
+      'too many tags for this account',
+    ],
+  ])(
+    'labels refused (%s): kept local with the reason shown, sent once edited, never twice',
+    async (_name, setup, reason) => {
+      w = await makePhotoWorld(dev);
+      const prefs = await w.platform.preferences.open();
+      if ('description' in setup) await prefs.setString('description_pref', setup.description);
+      if ('refusal' in setup) {
+        await fault({
+          kind: 'status',
+          status: 422,
+          body: setup.refusal,
+          method: 'PATCH',
+          path: '/api/images/',
+        });
+      }
+      const file = await writeJpeg(w.photosDir, 1);
+      await w.mark();
 
-    const { calls } = await insert(file);
+      const { calls } = await insert(file);
 
-    expect(calls[1].source).toBe(PhotoSource.remote);
-    expect((await w.rows())[0]).toMatchObject({ source: 0, id: calls[1].id, filename: '' });
-    expect(fs.existsSync(file)).toBe(true);
-    expect(w.messages().some((m) => m.startsWith('status: 400 body: '))).toBe(true);
-  });
+      expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.local]);
+      const [row] = await w.rows();
+      expect(row).toMatchObject({ source: 1, id: calls[0].id, filename: file });
+      expect(fs.existsSync(file)).toBe(true);
+      const state = w.repo.uploadStates.get(row.localID!);
+      expect(state?.phase).toBe('held');
+      expect(state?.reason).toBe('the service refused the labels: ' + reason);
+      // Not sent again until the labels change.
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+
+      const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
+      photo.annotation = 'short';
+      photo.tags = ['oak'];
+      expect(await w.repo.updatePhoto(photo)).toBe('success');
+      expect(w.repo.uploadStates.get(row.localID!)).toBeNull();
+      expect(await w.repo.tryPendingUploads()).toBe(1);
+      await settle();
+
+      const server = await serverPhotos();
+      expect(server).toHaveLength(1);
+      expect(server[0]).toMatchObject({ annotation: 'short', tags: ['oak'] });
+      expect((await w.rows())[0]).toMatchObject({ source: 0, id: server[0].id });
+      await eventually(() => !fs.existsSync(file), 'the file to go');
+      // The second upload went under the same provisional id and met the first copy.
+      const uploads = await w.requests(
+        (r) => r.method === 'POST' && r.path.startsWith('/api/images/'),
+      );
+      expect(uploads.map((r) => [r.path, r.status])).toEqual([
+        [`/api/images/${calls[0].id}`, 201],
+        [`/api/images/${calls[0].id}`, 303],
+      ]);
+    },
+  );
 
   test('an accepted status with a body that is no photo counts as a failure and is reported', async () => {
     w = await makePhotoWorld(dev);

@@ -92,6 +92,11 @@ export class PhotoContext {
   readonly listeners: PhotoSourceChangeListener[] = [];
   /** Why each waiting photo is held back, for the rows and the upload scheduler. */
   readonly uploadStates = new UploadStates();
+  /**
+   * Photos whose labels the service refused: they wait, file and labels kept, until the user
+   * edits them. In memory: a new process tries each once more.
+   */
+  readonly labelsRefused = new Set<number>();
   db: LocalDatabase | null = null;
   prefs: Preferences | null = null;
   /** Set by the repository as it begins its start-up. */

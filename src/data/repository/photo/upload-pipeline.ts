@@ -7,6 +7,7 @@ import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
 import {
   HoldReason,
+  labelsRefusedReason,
   parseRetryAfter,
   photosMayGo,
   refusedReason,
@@ -48,6 +49,31 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   const lower = name.toLowerCase();
   const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
   return key === undefined ? undefined : headers[key];
+}
+
+/** Answers to a meta update that refuse what it holds (too long, too many, not valid). */
+const LABELS_REFUSED = new Set([400, 413, 422]);
+
+/** Longest reason of the service shown on a row. */
+const MAX_REASON_LENGTH = 200;
+
+/** The service's reason for a refusal: its JSON "error" or "message", else its text. */
+function serviceMessage(response: HttpResponse): string {
+  const body = lenientText(response.body).trim();
+  let message = body;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === 'object') {
+      const { error, message: said } = parsed as { error?: unknown; message?: unknown };
+      if (typeof error === 'string') message = error;
+      else if (typeof said === 'string') message = said;
+    }
+  } catch {
+    // not JSON: the text itself
+  }
+  message = message.replace(/\s+/g, ' ');
+  if (message === '') return 'status ' + response.status;
+  return message.length > MAX_REASON_LENGTH ? message.slice(0, MAX_REASON_LENGTH) + '…' : message;
 }
 
 /** The HTTP port's deadline error. */
@@ -428,8 +454,25 @@ export class UploadPipeline {
       backToLocal();
       return { meta: server, status: _UploadStatus.offline };
     }
-    // Refused for good (or, without a provisional id, a second upload would make a second
-    // photo): the server's record stands and the file stays.
+    if ((patch.status === 401 || patch.status === 403) && provisionalId !== '') {
+      // The login ended while the photo was on its way: its labels go with the next run.
+      states.held(localID, HoldReason.signedOut, false);
+      backToLocal();
+      return { meta: server, status: _UploadStatus.offline };
+    }
+    if (LABELS_REFUSED.has(patch.status) && provisionalId !== '') {
+      // The server has the photo but refuses its labels (a comment or tags it does not take):
+      // the photo stays local with its file and labels, the service's reason shown, until an
+      // edit lets the next run send them, under the same id, so to the same server copy.
+      const reason = serviceMessage(patch);
+      _log.w('Labels of photo ' + localID + ' refused: ' + reason);
+      states.held(localID, labelsRefusedReason(reason), false);
+      ctx.labelsRefused.add(localID);
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.failure };
+    }
+    // Without a provisional id a second upload would make a second photo: the server's
+    // record stands and the file stays.
     states.clear(localID);
     return { meta: server, status: _UploadStatus.success };
   }

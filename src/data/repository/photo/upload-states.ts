@@ -34,6 +34,11 @@ export function refusedReason(status: number): string {
   return 'refused ' + status;
 }
 
+/** The photo is on the server without its labels, which wait for an edit. */
+export function labelsRefusedReason(message: string): string {
+  return 'the service refused the labels: ' + message;
+}
+
 /** Connections that "upload on Wi-Fi only" lets photos go over. */
 export function isUnmetered(state: ConnectivityState): boolean {
   return state === 'wifi' || state === 'ethernet';
