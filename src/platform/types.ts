@@ -189,6 +189,16 @@ export interface HttpRequest {
    * RedirectRefusedError before anything is sent elsewhere; default "follow".
    */
   redirect?: 'follow' | 'manual' | 'same-origin';
+  /**
+   * The most the answer's body may take, in bytes: the request fails once it passes (at once
+   * for a declared length). No limit when absent.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Writes the answer's body into this file (made or replaced) as it arrives, instead of
+   * handing it back: the response's body is then empty. On a failure the file may hold a part.
+   */
+  saveTo?: string;
 }
 
 export interface HttpResponse {

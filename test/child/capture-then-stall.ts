@@ -1,14 +1,14 @@
 // A process of the app that takes one photo from the camera and is stopped on its way: the
 // position fix never answers, so the photo sits in the photos folder without its row until
 // the test kills the process. Started by tests with the register hook beside it.
-import { CapturedFile } from '@/camera-channel/native-camera-launcher';
+import { CapturedFile } from '@/capture/native-camera-launcher';
 import { CategoryRepository } from '@/data/repository/category-repository';
 import { PhotoRepository } from '@/data/repository/photo-repository';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
-import { CaptureFlow } from '@/screens/capture-flow';
+import { CaptureFlow } from '@/capture/capture-flow';
 import type { AppSettings } from '@/settings/settings';
 
 interface Args {
