@@ -245,6 +245,12 @@ export interface ExifPort {
    * answer, when the file was read but is not an image of that kind.
    */
   orientation(path: string, onUndecodable?: () => void): Promise<number>;
+  /**
+   * The EXIF "DateTime" text ("2021:06:01 14:03:07", the camera's local time) of a JPEG or
+   * TIFF file, read from its header; null when it has none. Never rejects. Absent where the
+   * platform does not read it.
+   */
+  dateTime?(path: string): Promise<string | null>;
 }
 
 /** A JPEG made by the image scaler, with its size in pixels. */

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import sharp from 'sharp';
+
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startDevserver, type Devserver } from '../../../test/devserver';
@@ -160,7 +162,12 @@ describe('photo files that no row names', () => {
     await w.insertRow({ id: '1b4e28ba-2fa1-11d2-883f-0000000000aa', filename: named });
     const dir = await photosFolder();
     const orphan = path.join(dir, 'IMG_orphan.jpg');
-    fs.writeFileSync(orphan, await imageBytes('jpeg', 1));
+    // Its capture time comes from its EXIF "DateTime", in local time.
+    const dated = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#888' } })
+      .jpeg()
+      .withExif({ IFD0: { DateTime: '2021:06:01 14:03:07' } })
+      .toBuffer();
+    fs.writeFileSync(orphan, dated);
     // Not taken in: a file still being written, and an empty one.
     fs.writeFileSync(path.join(dir, 'IMG_half.jpg.part'), 'half');
     fs.writeFileSync(path.join(dir, 'IMG_empty.jpg'), '');
@@ -169,6 +176,7 @@ describe('photo files that no row names', () => {
 
     const rows = await w.rows();
     expect(rows.map((r) => r.filename)).toEqual([named, orphan]);
+    expect(rows[1].timestamp).toBe(new Date(2021, 5, 1, 14, 3, 7).getTime());
     expect(repo.takeStartupNotice()).toBeNull();
     await eventually(
       async () =>

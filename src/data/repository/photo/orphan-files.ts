@@ -2,6 +2,8 @@
 // written (the app was stopped in between), or every photo of a database that had to be set
 // aside. Each gets a local row of its own, so the next pending run sends it.
 
+import { exifDateMillis } from '@/utilities/exif-date';
+
 import type { LocalDatabase } from '../../database';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { PhotoSource, UNKNOWN_UPLOADER } from '../../model/photo-meta';
@@ -39,12 +41,19 @@ export class OrphanFiles {
   private async row(path: string): Promise<LocalPhotoMeta> {
     const { platform } = this.ctx;
     const now = Date.now();
-    let taken = now;
+    // The capture time from the photo's EXIF "DateTime", else the file's time, else now.
+    let taken: number | null = null;
     try {
-      taken = (await platform.files.modified?.(path)) ?? now;
+      taken = exifDateMillis((await platform.exif.dateTime?.(path)) ?? null);
     } catch {
-      taken = now;
+      taken = null;
     }
+    try {
+      taken ??= (await platform.files.modified?.(path)) ?? null;
+    } catch {
+      taken = null;
+    }
+    taken ??= now;
     let orientation = 0;
     try {
       orientation = await platform.exif.orientation(path);
