@@ -90,11 +90,34 @@ async function setAside(
  * that cannot be read, no bytes at all) is moved aside first and a new file is made.
  * Rejects as the port does for any other failure, or when the new file cannot be made.
  */
-export async function openRecovering(
+export function openRecovering(
   ports: { files: FilesPort; sqlite: SqlitePort },
   path: string,
   options: SqliteOpenOptions,
   now: () => number = Date.now,
+): Promise<RecoveredDatabase> {
+  // Opens of one file run one after another: two repositories start together, and only one
+  // may set a damaged file aside; the later one gets the connection the first made.
+  const previous = opening.get(path) ?? Promise.resolve();
+  const next = previous.then(
+    () => openOnce(ports, path, options, now),
+    () => openOnce(ports, path, options, now),
+  );
+  const settled = next.catch(() => undefined);
+  opening.set(path, settled);
+  void settled.then(() => {
+    if (opening.get(path) === settled) opening.delete(path);
+  });
+  return next;
+}
+
+const opening = new Map<string, Promise<unknown>>();
+
+async function openOnce(
+  ports: { files: FilesPort; sqlite: SqlitePort },
+  path: string,
+  options: SqliteOpenOptions,
+  now: () => number,
 ): Promise<RecoveredDatabase> {
   const { files, sqlite } = ports;
   let damaged = await emptied(files, path);

@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
@@ -385,5 +388,34 @@ describe('uploads and servers', () => {
     expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
     expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
     await waitFor(() => expect(screen.queryByText('1 photos waiting')).toBeNull());
+  }, 30_000);
+});
+
+describe('a damaged photo database', () => {
+  test('the start tells once how many photos were recovered, and lists them', async () => {
+    // The files as a new process finds them.
+    await env.world.restart();
+    const root = env.world.t.root;
+    fs.mkdirSync(path.join(root, 'databases'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'databases', 'local.db'), 'not a database '.repeat(400));
+    const photos = path.join(root, 'documents', 'photos');
+    fs.mkdirSync(photos, { recursive: true });
+    await writeJpeg(photos, 1, 'IMG_1.jpg');
+    await writeJpeg(photos, 1, 'IMG_2.jpg');
+
+    const user = userEvent.setup();
+    env.world.render();
+    expect(
+      await screen.findByText(
+        'The photo database was damaged; 2 photos were recovered and will upload.',
+        {},
+        LONG,
+      ),
+    ).toBeTruthy();
+    await signIn(user);
+    await pagesShown();
+    expect(await screen.findByText('Uploaded 2 offline photos.', {}, LONG)).toBeTruthy();
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2);
+    expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
   }, 30_000);
 });
