@@ -135,6 +135,42 @@ describe('saving', () => {
     30_000,
   );
 
+  test('labels the service refused: the reason is shown, and after an edit the photo goes up with them', async () => {
+    await env.world.signIn();
+    const prefs = await env.world.platform.preferences.open();
+    await prefs.setString('description_pref', 'x'.repeat(10_001));
+    const dir = path.join(env.world.t.root, 'camera');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = await writeJpeg(dir, 1);
+    let localID = -1;
+    await env.world.services.photoRepository.insertPhoto(
+      file,
+      (p) => (localID = p.localID),
+      PhotoSettings.empty(),
+    );
+    const { user } = await openDetail(localID);
+    expect(
+      screen.getByText(
+        'Held back: the service refused the labels: annotation is longer than 10000',
+      ),
+    ).toBeTruthy();
+
+    await user.clear(screen.getByLabelText('Comment'));
+    await user.type(screen.getByLabelText('Comment'), 'gate');
+    await user.press(save());
+    await waitFor(() =>
+      expect(screen.queryByText(/^Held back/)?.props.children ?? null).toBeNull(),
+    );
+    // The next run (the scheduler's, or this one) sends them.
+    await env.world.services.photoRepository.tryPendingUploads();
+    await waitFor(
+      async () => expect((await env.dev.photos(env.world.subdomain))[0].annotation).toBe('gate'),
+      { timeout: 10_000 },
+    );
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+    await waitFor(() => expect(fs.existsSync(file)).toBe(false));
+  }, 30_000);
+
   test('a photo being uploaded is not edited', async () => {
     const localID = await localPhoto();
     await env.world.services.photoRepository._db!.photoDao.updatePhotoSources(1, 2);

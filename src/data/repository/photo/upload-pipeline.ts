@@ -405,13 +405,16 @@ export class UploadPipeline {
       return { meta: stored, status: _UploadStatus.offline };
     }
 
+    // The labels as the row holds them now: the caller's record may be older (a run lists its
+    // photos first, and the user may edit one before the run reaches it).
+    const labels = claimed ? stored : meta;
     server.provisionalId = provisionalId;
-    server.tags = meta.tags;
-    server.categories = meta.categories;
-    server.annotation = meta.annotation;
-    server.position = meta.position;
-    server.timestamp = meta.timestamp;
-    server.timeCreated = meta.timeCreated;
+    server.tags = labels.tags;
+    server.categories = labels.categories;
+    server.annotation = labels.annotation;
+    server.position = labels.position;
+    server.timestamp = labels.timestamp;
+    server.timeCreated = labels.timeCreated;
 
     let patch: HttpResponse;
     try {
