@@ -331,6 +331,8 @@ describe('the flows, offline, over the real repository', () => {
   it('keeps picked photos with hostile names under safe names of their own, in the photos folder', async () => {
     const jpeg = await imageBytes('jpeg', 0);
     await world.platform.preferences.open().then((p) => p.setBool('use_multiselect', true));
+    const rootBefore = fs.readdirSync(world.t.root).sort();
+    const secureStoreBefore = fs.existsSync(path.join(world.t.root, 'secure-store.json'));
     world.platform.imagePicker.queue([
       { name: '../../../secure-store.json', bytes: jpeg, exif: null },
       { name: 'a/b/c.jpg', bytes: jpeg, exif: null },
@@ -349,17 +351,9 @@ describe('the flows, offline, over the real repository', () => {
       })
       .sort();
     expect(names).toEqual(['c.jpg', 'nul.jpg', 'secure-store.json', 'z'.repeat(96) + '.jpg']);
-    expect(
-      fs
-        .readdirSync(world.t.root)
-        .filter((n) => n.endsWith('.json'))
-        .sort(),
-    ).toEqual(
-      fs
-        .readdirSync(world.t.root)
-        .filter((n) => n.endsWith('.json'))
-        .sort(),
-    );
+    // Nothing was written outside the photos folder.
+    expect(fs.readdirSync(world.t.root).sort()).toEqual(rootBefore);
+    expect(fs.existsSync(path.join(world.t.root, 'secure-store.json'))).toBe(secureStoreBefore);
     expect(host.snacks).toEqual([]);
   });
 
