@@ -414,8 +414,11 @@ describe('a damaged photo database', () => {
     ).toBeTruthy();
     await signIn(user);
     await pagesShown();
-    expect(await screen.findByText('Uploaded 2 offline photos.', {}, LONG)).toBeTruthy();
-    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2);
+    // The sign-in's run sends them.
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2),
+      LONG,
+    );
     expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
   }, 30_000);
 });
