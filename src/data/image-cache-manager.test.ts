@@ -114,6 +114,28 @@ test.each([
   30_000,
 );
 
+test('bytes asked for are capped as a file is, and leave no file behind', async () => {
+  const cache = makeCache({ maxImageBytes: 64 });
+  const url = await miniUrl();
+  await expect(cache.getSingleBytes(url, world.auth.authHeader())).rejects.toThrow(
+    'the answer is larger than 64 bytes',
+  );
+  await cache.flush();
+  expect(fs.readdirSync(cacheDir()).filter((n) => n !== 'index.json')).toEqual([]);
+}, 30_000);
+
+test('bytes asked for while a file download runs come from the file it stored', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const headers = world.auth.authHeader();
+  const [file, bytes] = await Promise.all([
+    cache.getSingleFile(url, headers),
+    cache.getSingleBytes(url, headers),
+  ]);
+  expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+  expect(await downloads(url)).toBe(1);
+}, 30_000);
+
 test('two requests at once for one address share one download', async () => {
   const cache = makeCache();
   const url = await miniUrl();
