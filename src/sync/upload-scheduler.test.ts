@@ -266,3 +266,80 @@ test('a sign-in while a signed-out run is still under way gets a run of its own'
   expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
   expect(await world.repo.pendingLocalIDs()).toEqual([]);
 }, 60_000);
+
+describe('the service ends the session (401 on an upload)', () => {
+  test('the login is renewed with the stored credentials and the photos go again', async () => {
+    const { world, s } = await setUp();
+    await s.trigger();
+    await env.dev.expireSessions(world.subdomain);
+    expect(world.auth.isLoggedIn()).toBe(true); // the app cannot tell from its side
+    await takePhotos(world, 1);
+
+    await eventually(async () => (await env.dev.photos(world.subdomain)).length === 1, 'sent');
+    await s.whenIdle();
+    expect(await logins(world)).toHaveLength(1);
+    // The renewed session carries the next photo at once.
+    await takePhotos(world, 1);
+    expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
+    expect(await logins(world)).toHaveLength(1);
+    expect(await world.repo.pendingLocalIDs()).toEqual([]);
+    expect(s.state).toMatchObject({ waiting: 0, signInNeeded: false, renewalRefused: null });
+  }, 60_000);
+
+  test.each([
+    ['the service refuses the stored credentials', 'refused'],
+    ['no password is stored', 'no password'],
+  ])(
+    '%s: the photos wait and the user is asked to sign in',
+    async (_case, kind) => {
+      const { world, s } = await setUp();
+      await s.trigger();
+      await env.dev.expireSessions(world.subdomain);
+      if (kind === 'refused') {
+        await env.dev.faults.add({
+          org: world.subdomain,
+          path: '/auth/login',
+          kind: 'status',
+          status: 401,
+          body: 'invalid credentials',
+        });
+      } else {
+        await world.platform.secureStore.delete('cv_password');
+      }
+      await takePhotos(world, 1);
+      await eventually(() => s.state.signInNeeded, 'the sign-in prompt');
+      await s.whenIdle();
+      expect(s.state.waiting).toBe(1);
+      expect(await env.dev.photos(world.subdomain)).toHaveLength(0);
+      expect(await logins(world)).toHaveLength(kind === 'refused' ? 1 : 0);
+      const ids = await world.repo.pendingLocalIDs();
+      expect(ids.map((id) => world.repo.uploadStates.get(id)?.reason)).toEqual(['session ended']);
+
+      await env.dev.faults.clear();
+      await signInAgain(world);
+      await s.trigger();
+      expect(s.state).toMatchObject({ waiting: 0, signInNeeded: false });
+      expect(await env.dev.photos(world.subdomain)).toHaveLength(1);
+    },
+    60_000,
+  );
+});
+
+test.each([
+  ['other', 1],
+  ['ethernet', 1],
+  ['mobile', 0],
+] as const)(
+  'Wi-Fi only over a connection of kind %s sends %i photos',
+  async (kind, sent) => {
+    const { world, s } = await setUp();
+    await s.trigger();
+    const prefs = await world.platform.preferences.open();
+    await prefs.setBool(UPLOAD_WIFI_ONLY_PREF, true);
+    world.platform.connectivity.set(kind);
+    await takePhotos(world, 1);
+    await s.trigger();
+    expect(await env.dev.photos(world.subdomain)).toHaveLength(sent);
+  },
+  60_000,
+);

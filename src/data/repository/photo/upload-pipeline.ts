@@ -322,6 +322,9 @@ export class UploadPipeline {
         states.held(localID, HoldReason.tooManyRequests, true, wait);
       } else if (status >= 500) {
         states.held(localID, serverErrorReason(status), true);
+      } else if (status === 401) {
+        // The scheduler renews the login and sends the photo again.
+        states.held(localID, HoldReason.sessionEnded, false);
       } else {
         states.held(localID, refusedReason(status), false);
       }
