@@ -40,12 +40,14 @@ async function localPhoto(position = makePosition(0, 0)): Promise<number> {
 
 /** The app with the detail page of the photo pushed over it; `answer` is the page's result. */
 async function openDetail(localID: number) {
+  const { id } = (await env.world.services.photoRepository.getPhotoByLocalID(localID))!;
   env.world.render();
   await waitFor(() => expect(rootNavigationRef.isReady()).toBe(true));
   let answer!: Promise<PhotoDetailResult | undefined>;
   act(() => {
     answer = pushForResult<PhotoDetailResult, 'PhotoDetail'>(rootNavigationRef, 'PhotoDetail', {
       localID,
+      id,
     });
   });
   await screen.findByText('Photo detail');

@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { PhotoDetailResult, PhotoEditResult } from '@/data/model/photo-edit-result';
+import { photoRef } from '@/data/model/photo-key';
 import { PhotoSize, type PhotoMeta } from '@/data/model/photo-meta';
 import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -38,7 +39,7 @@ import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useScanner } from '@/app/useScanner';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
-import { usePhotoByLocalID } from './usePhotoByLocalID';
+import { useRowPhoto } from './useRowPhoto';
 
 const _log = new QorLogger('PhotoDetail');
 
@@ -57,10 +58,10 @@ export function PhotoDetail(props: Props) {
 type Exit = { result: PhotoDetailResult } | { action: NavigationAction };
 
 function PhotoDetailPage({ route, navigation }: Props) {
-  const { localID, resultKey } = route.params;
+  const { localID, id, resultKey } = route.params;
   const theme = useTheme();
   const finish = useFinishWithResult<PhotoDetailResult>(resultKey);
-  const photo = usePhotoByLocalID(localID, _log);
+  const photo = useRowPhoto({ localID, id }, _log);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
@@ -224,7 +225,7 @@ function PhotoDetailView({
           accessibilityRole="imagebutton"
           accessibilityLabel="Open full screen"
           style={styles.image}
-          onPress={() => navigation.push('PhotoZoom', { localID: photo.localID })}
+          onPress={() => navigation.push('PhotoZoom', photoRef(photo))}
         >
           <PhotoImage photo={photo} size={PhotoSize.medium} fit="contain" />
         </Pressable>

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { Divider, useTheme } from 'react-native-paper';
 
+import { photoKey } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PAGE_SIZE } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -21,7 +22,7 @@ import { usePhotoList, type PhotoListModel } from './usePhotoList';
 
 const _log = new QorLogger('PhotoList');
 
-const keyOf = (photo: PhotoMeta) => String(photo.localID);
+const keyOf = (photo: PhotoMeta) => photoKey(photo);
 
 /** The first page: every photo, local and server, newest first, page by page. */
 export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(

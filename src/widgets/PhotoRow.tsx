@@ -13,6 +13,7 @@ import { Chip, Text } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
+import { photoRef } from '@/data/model/photo-key';
 import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
@@ -123,9 +124,11 @@ export const PhotoRow = React.memo(function PhotoRow({
   const open = async () => {
     const result = openDetail
       ? await openDetail(photo)
-      : await pushForResult<PhotoDetailResult, 'PhotoDetail'>(navigation, 'PhotoDetail', {
-          localID: photo.localID,
-        });
+      : await pushForResult<PhotoDetailResult, 'PhotoDetail'>(
+          navigation,
+          'PhotoDetail',
+          photoRef(photo),
+        );
     if (result === PhotoDetailResult.deleted) onDelete?.();
     else if (result === PhotoDetailResult.edited) onMetaChanged?.(photo);
   };

@@ -1,5 +1,6 @@
 import * as React from 'react';
 
+import { photoKey } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSourceChangeListener } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -93,8 +94,8 @@ export function usePhotoList(
     try {
       const page = await repo.loadMorePhotos(photosRef.current.length);
       if (shown.current && generation === reloadGeneration.current) {
-        const have = new Set(photosRef.current.map((p) => p.localID));
-        setPhotos([...photosRef.current, ...page.filter((p) => !have.has(p.localID))]);
+        const have = new Set(photosRef.current.map(photoKey));
+        setPhotos([...photosRef.current, ...page.filter((p) => !have.has(photoKey(p)))]);
       }
     } finally {
       pageLoading.current = false;
@@ -123,22 +124,30 @@ export function usePhotoList(
     [searchTags],
   );
 
-  const replaceByLocalID = React.useCallback(
-    (fresh: PhotoMeta) => {
+  /** Puts the fresh record in place of the entry `matches` finds. */
+  const replaceEntry = React.useCallback(
+    (matches: (p: PhotoMeta) => boolean, fresh: PhotoMeta) => {
       const current = photosRef.current;
-      if (!current.some((p) => p.localID === fresh.localID)) return;
-      setPhotos(current.map((p) => (p.localID === fresh.localID ? fresh : p)));
+      if (!current.some(matches)) return;
+      setPhotos(current.map((p) => (matches(p) ? fresh : p)));
     },
     [setPhotos],
   );
 
-  // The detail page saves its own copy of the record, so the row's copy is read again.
+  // The detail page saves its own copy of the record, so the row's copy is read again. The
+  // row's record may carry an old row id (a later page wrote the server rows anew): it is
+  // found by its server id.
   const onPhotoMetaChanged = React.useCallback(
     async (photo: PhotoMeta) => {
-      const fresh = takeEditedPhoto(photo.localID) ?? (await repo.getPhotoByLocalID(photo.localID));
-      if (shown.current) replaceByLocalID(fresh ?? photo);
+      const key = photoKey(photo);
+      const fresh =
+        takeEditedPhoto(photo) ??
+        (photo.id !== ''
+          ? await repo.getPhotoById(photo.id)
+          : await repo.getPhotoByLocalID(photo.localID));
+      if (shown.current) replaceEntry((p) => photoKey(p) === key, fresh ?? photo);
     },
-    [repo, replaceByLocalID],
+    [repo, replaceEntry],
   );
 
   // A pull sends the pending photos through the scheduler: it joins a run under way rather
@@ -185,7 +194,8 @@ export function usePhotoList(
     const listener = new PhotoSourceChangeListener((localID) => {
       if (!photosRef.current.some((p) => p.localID === localID)) return;
       void repo.getPhotoByLocalID(localID).then((fresh) => {
-        if (fresh !== null && shown.current) replaceByLocalID(fresh);
+        // A photo's upload changes its id, not its row: it is found by its row.
+        if (fresh !== null && shown.current) replaceEntry((p) => p.localID === localID, fresh);
       });
     }, []);
     const stopListening = repo.addListener(listener);

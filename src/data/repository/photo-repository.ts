@@ -174,6 +174,10 @@ export class PhotoRepository {
     return this._listing.getPhotoByLocalID(localID);
   }
 
+  getPhotoById(id: string): Promise<PhotoMeta | null> {
+    return this._listing.getPhotoById(id);
+  }
+
   // ---------------------------------------------------------------- insertion and upload
 
   insertPhoto(

@@ -157,6 +157,14 @@ export class PhotoListing {
     return photos;
   }
 
+  /** The photo the server (or, while it is local, the provisional) id names. */
+  async getPhotoById(id: string): Promise<PhotoMeta | null> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const row = await db.photoDao.getPhotoByRemoteID(id);
+    return row === null ? null : ctx.fromRow(row);
+  }
+
   async getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {
     const ctx = this.ctx;
     const db = ctx.readyDb ?? (await ctx.database());
