@@ -118,7 +118,7 @@ describe('saving', () => {
       () => goOffline(),
     ],
   ])(
-    'a server photo while %s: the snack bar, SAVE off, and back closes with no result',
+    'a server photo while %s: the snack bar, SAVE on for another try, and back asks first',
     async (_n, text, arrange) => {
       const { localID } = await serverPhoto(['oak']);
       const { answer, user } = await openDetail(localID);
@@ -126,12 +126,19 @@ describe('saving', () => {
       await arrange();
       await user.press(save());
       expect(await screen.findByText(text)).toBeTruthy();
-      expect(save()).toBeDisabled();
+      await waitFor(() => expect(save()).toBeEnabled());
       expect((await env.dev.photos(env.world.subdomain))[0].tags).toEqual(['oak']);
       // the editor keeps the change that was not saved
       expect(screen.getByLabelText('Remove tag pine')).toBeTruthy();
       await goBack(user);
-      expect(screen.queryByText('Are you sure?')).toBeNull();
+      expect(
+        await screen.findByText('You have unsaved changes. Do you want to discard your changes?'),
+      ).toBeTruthy();
+      await user.press(screen.getByRole('button', { name: 'KEEP EDITING' }));
+      await dialogGone();
+      expect(screen.getByLabelText('Remove tag pine')).toBeTruthy();
+      await goBack(user);
+      await user.press(await screen.findByRole('button', { name: 'DISCARD' }));
       expect(await answer).toBeUndefined();
     },
     30_000,
@@ -328,6 +335,15 @@ describe('what the page shows', () => {
     env.world.platform.launcher.openable = () => false;
     await user.press(screen.getByText('33.50000000S, 151.25000000E'));
     expect(await screen.findByText('Unable to launch maps application.')).toBeTruthy();
+  }, 30_000);
+
+  test('a photo taken without a position shows "No position" and no maps link', async () => {
+    const { user } = await openDetail(await localPhoto(makePosition(0, 0)));
+    expect(screen.getByText('No position')).toBeTruthy();
+    expect(screen.queryByText('0.00000000N, 0.00000000E')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    await user.press(screen.getByText('No position'));
+    expect(env.world.platform.launcher.opened).toEqual([]);
   }, 30_000);
 
   test('a scan adds a scanned tag and enables SAVE; a cancelled or failed one says so', async () => {

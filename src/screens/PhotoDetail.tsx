@@ -28,6 +28,7 @@ import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import {
   backDecision,
   deleteDialogText,
+  hasPosition,
   isSaveEnabled,
   positionText,
   failureText,
@@ -157,7 +158,9 @@ function PhotoDetailView({
     }
     if (!live.current) return;
     setSaving(false);
-    if (changes.current === changesAtStart) {
+    // A change that did not reach the record is still unsaved: SAVE stays on for another try,
+    // and going back asks before the change is dropped.
+    if (failure === null && changes.current === changesAtStart) {
       pendingSettings.current = null;
       setUnsavedEdits(false);
     }
@@ -237,16 +240,23 @@ function PhotoDetailView({
           <MaterialCommunityIcons name="account" size={24} color={iconColor} />
           <Text style={[display, styles.lineText]}>{photo.uploaderName}</Text>
         </View>
-        <View style={styles.line}>
-          <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
-          <Text
-            style={[display, styles.lineText, { color: theme.colors.primary }]}
-            accessibilityRole="link"
-            onPress={() => void openMaps()}
-          >
-            {positionText(photo.position.latitude, photo.position.longitude)}
-          </Text>
-        </View>
+        {hasPosition(photo.position.latitude, photo.position.longitude) ? (
+          <View style={styles.line}>
+            <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
+            <Text
+              style={[display, styles.lineText, { color: theme.colors.primary }]}
+              accessibilityRole="link"
+              onPress={() => void openMaps()}
+            >
+              {positionText(photo.position.latitude, photo.position.longitude)}
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.line}>
+            <MaterialCommunityIcons name="map-marker-off" size={24} color={iconColor} />
+            <Text style={[display, styles.lineText]}>No position</Text>
+          </View>
+        )}
         <PhotoUploadState photo={photo} heldOnly />
         <EditMeta ref={editorKey} photo={photo} onChanged={onChanged} />
         <View style={styles.end}>
