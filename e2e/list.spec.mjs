@@ -1,0 +1,84 @@
+// The list in a browser: the gallery's multi-pick of the web preview, and snack bars that
+// leave the bottom navigation and the barcode button free.
+import { test } from '@playwright/test';
+import sharp from 'sharp';
+
+import { control, sharedWatchedPage, signInDemo, until, webStack } from './web.mjs';
+
+test.describe.configure({ mode: 'serial' });
+
+const web = webStack();
+// The EXIF times are local wall-clock times: the browser's zone makes them instants.
+const shared = sharedWatchedPage(test, {
+  viewport: { width: 412, height: 860 },
+  timezoneId: 'UTC',
+});
+const serverPhotos = async () => (await fetch(`${control(web.port)}/photos?org=demo`)).json();
+
+const photo = (colour, dateTime) => {
+  const image = sharp({ create: { width: 16, height: 12, channels: 3, background: colour } });
+  return (
+    dateTime ? image.jpeg().withExif({ IFD0: { DateTime: dateTime } }) : image.jpeg()
+  ).toBuffer();
+};
+
+test('with "Use gallery multiselect" on, the gallery button takes several files, each at its EXIF time', async () => {
+  const page = shared.page;
+  await page.goto(web.origin);
+  await signInDemo(page, web.password);
+  await page.getByLabel('More options', { exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Use gallery multiselect', { exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Use gallery multiselect', checked: true }).waitFor();
+  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+
+  const before = (await serverPhotos()).length;
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByLabel('Gallery', { exact: true }).click(),
+  ]);
+  if (!chooser.isMultiple()) throw new Error('the chooser takes one file only');
+  await chooser.setFiles([
+    {
+      name: 'first.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo('#2d67a1', '2021:06:01 14:03:07'),
+    },
+    {
+      name: 'second.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo('#a12d67', '2022:02:03 04:05:06'),
+    },
+  ]);
+  const arrived = await until('both uploads', async () => {
+    const photos = await serverPhotos();
+    return photos.length >= before + 2 ? photos : null;
+  });
+  const times = arrived
+    .map((p) => new Date(p.timestamp).toISOString())
+    .filter((t) => t.startsWith('2021-06-01') || t.startsWith('2022-02-03'))
+    .sort();
+  if (
+    JSON.stringify(times) !==
+    JSON.stringify(['2021-06-01T14:03:07.000Z', '2022-02-03T04:05:06.000Z'])
+  ) {
+    throw new Error(`the photos' times are ${JSON.stringify(times)}`);
+  }
+  if (await page.getByText('No images selected.').isVisible()) {
+    throw new Error('the pick was taken as empty');
+  }
+});
+
+test('a cancelled multi-pick says "No images selected."', async () => {
+  const page = shared.page;
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByLabel('Gallery', { exact: true }).click(),
+  ]);
+  await chooser.setFiles([]);
+  await page.getByText('No images selected.').waitFor({ timeout: 10_000 });
+});
+
+test('the page raised no errors', async () => {
+  if (shared.pageErrors.length) throw new Error(shared.pageErrors.join('\n'));
+});
