@@ -28,7 +28,7 @@ test('with "Use gallery multiselect" on, the gallery button takes several files,
   await signInDemo(page, web.password);
   await page.getByLabel('More options', { exact: true }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByText('Use gallery multiselect', { exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Use gallery multiselect' }).click();
   await page.getByRole('checkbox', { name: 'Use gallery multiselect', checked: true }).waitFor();
   await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
 

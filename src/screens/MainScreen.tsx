@@ -90,7 +90,7 @@ function MainFrame() {
   const capture = useCapture({
     showSnackBar,
     onInProgressChange: (delta) => setIndividualInProgress((n) => n + delta),
-    onPhotoInserted: () => photoListKey.current?.reloadPhotos(false),
+    onPhotoInserted: () => photoListKey.current?.photoAdded(),
   });
 
   // Pending photos and error reports go through the shared scheduler (one run at a time,

@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import * as React from 'react';
 import {
   StyleSheet,
@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Divider, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { photoKey } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
@@ -24,6 +24,9 @@ const _log = new QorLogger('PhotoList');
 
 const keyOf = (photo: PhotoMeta) => photoKey(photo);
 
+/** How far down the list still counts as at its top: about one row. */
+const NEAR_TOP = 200;
+
 /** The first page: every photo, local and server, newest first, page by page. */
 export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
   function PhotoList(props, ref) {
@@ -38,6 +41,16 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
       () => ({ initialDrawBatchSize: Math.ceil(window.height / thumbnailSize()) + 1 }),
       [window.height],
     );
+    const list = React.useRef<FlashListRef<PhotoMeta>>(null);
+    const toTopAfterLoad = React.useRef(false);
+
+    // The list keeps what is in view in place when rows come in above it, which would leave a
+    // new photo out of sight above the top; near the top, the top is what the user wants.
+    React.useEffect(() => {
+      if (!toTopAfterLoad.current) return;
+      toTopAfterLoad.current = false;
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    }, [model.photos]);
 
     React.useImperativeHandle(
       ref,
@@ -45,6 +58,10 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
         searchTags: model.searchTags,
         cancelSearch: model.cancelSearch,
         reloadPhotos: (forceUpdate = true) => void model.reloadPhotos(forceUpdate),
+        photoAdded: () => {
+          if (offset.current <= NEAR_TOP) toTopAfterLoad.current = true;
+          void model.reloadPhotos(false);
+        },
       }),
       [model.searchTags, model.cancelSearch, model.reloadPhotos],
     );
@@ -78,6 +95,7 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
     return (
       <View style={styles.root}>
         <FlashList
+          ref={list}
           testID="photoList"
           data={model.photos}
           keyExtractor={keyOf}
@@ -93,6 +111,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           alwaysBounceVertical
           contentContainerStyle={{ backgroundColor: theme.colors.background }}
           overrideProps={overrideProps}
+          ListEmptyComponent={
+            model.loaded ? (
+              <Text variant="bodyLarge" style={styles.empty}>
+                {emptyText(model.shownSearch, model.shownCategory)}
+              </Text>
+            ) : null
+          }
         />
       </View>
     );
@@ -127,6 +152,15 @@ const PhotoItem = React.memo(function PhotoItem({
   );
 });
 
+/** What an empty list says: nothing taken yet, or nothing found. */
+export function emptyText(search: string, category: boolean): string {
+  if (search === '') return 'No photos yet. Take one with Camera.';
+  return category
+    ? `No photos with the tag or category ${search}.`
+    : `No photos with the tag ${search}.`;
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  empty: { padding: 24, textAlign: 'center' },
 });

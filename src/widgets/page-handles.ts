@@ -7,6 +7,11 @@ export interface PhotoListHandle {
   cancelSearch(): void;
   /** Reloads the list from the table, from the server too when forceUpdate. */
   reloadPhotos(forceUpdate: boolean): void;
+  /**
+   * A photo was taken or imported: reloads from the table and, when the list is at or near
+   * its top, shows the top, where the new photo is.
+   */
+  photoAdded(): void;
 }
 
 export interface PhotoListProps {

@@ -13,6 +13,12 @@ const _log = new QorLogger('PhotoList');
 
 export interface PhotoListModel {
   photos: PhotoMeta[];
+  /** The first page has been read: an empty list is an empty result. */
+  loaded: boolean;
+  /** The search whose result `photos` is ("" for none). */
+  shownSearch: string;
+  /** Whether `shownSearch` names a category. */
+  shownCategory: boolean;
   refreshing: boolean;
   reloadPhotos(forceUpdate?: boolean): Promise<void>;
   loadMorePhotos(): Promise<void>;
@@ -40,6 +46,7 @@ export function usePhotoList(
   const uploadScheduler = services.uploadScheduler;
   const [photos, setPhotosState] = React.useState<PhotoMeta[]>([]);
   const [refreshing, setRefreshing] = React.useState(false);
+  const [shown_, setShown] = React.useState({ loaded: false, search: '', category: false });
   const photosRef = React.useRef<PhotoMeta[]>([]);
   const searchText = React.useRef('');
   const requestCount = React.useRef(0);
@@ -75,9 +82,17 @@ export function usePhotoList(
       reloadsRunning.current += 1;
       try {
         await services.categoryRepository.getCategories({ forceUpdate });
-        const result = await repo.getPhotos(forceUpdate, searchText.current);
+        const search = searchText.current;
+        const result = await repo.getPhotos(forceUpdate, search);
         // A later reload owns the list now.
-        if (shown.current && generation === reloadGeneration.current) setPhotos(result);
+        if (shown.current && generation === reloadGeneration.current) {
+          setPhotos(result);
+          setShown({
+            loaded: true,
+            search,
+            category: search !== '' && repo.searchCategoryId !== '',
+          });
+        }
       } finally {
         reloadsRunning.current -= 1;
       }
@@ -208,6 +223,9 @@ export function usePhotoList(
 
   return {
     photos,
+    loaded: shown_.loaded,
+    shownSearch: shown_.search,
+    shownCategory: shown_.category,
     refreshing,
     reloadPhotos,
     loadMorePhotos,
