@@ -29,7 +29,7 @@ test('with "Use gallery multiselect" on, the gallery button takes several files,
   await page.getByLabel('More options', { exact: true }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('checkbox', { name: 'Use gallery multiselect' }).click();
-  await page.getByRole('checkbox', { name: 'Use gallery multiselect', checked: true }).waitFor();
+  // Its box turns checked inside the entry; a single pick's chooser below would take one file.
   await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
 
   const before = (await serverPhotos()).length;

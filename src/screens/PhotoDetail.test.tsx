@@ -84,6 +84,7 @@ describe('saving', () => {
     expect(save()).toBeEnabled();
     await user.press(save());
     expect(save()).toBeDisabled();
+    expect(await screen.findByText('Photo saved.')).toBeTruthy();
 
     await waitFor(async () =>
       expect((await env.dev.photos(env.world.subdomain))[0]).toMatchObject({

@@ -150,6 +150,7 @@ function PhotoDetailView({
     const failure = failureText('save', result);
     if (failure === null) {
       setSavedEdits(true);
+      showSnackBar('Photo saved.');
     } else {
       photo.tags = before.tags;
       photo.categories = before.categories;

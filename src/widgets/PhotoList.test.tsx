@@ -260,6 +260,20 @@ test('a row is replaced in place by its fresh record when its upload finishes', 
   expect(await listings()).toEqual([]);
 });
 
+test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
+  await env.world.serverPhotos(2);
+  await env.world.signIn();
+  renderList();
+  await waitFor(() => expect(shown()).toBe(2), { timeout: 10_000 });
+  const user = userEvent.setup();
+  await user.press(screen.getAllByRole('button', { name: /^Photo of / })[0]);
+  await user.press(await screen.findByLabelText('Delete'));
+  await user.press(await screen.findByRole('button', { name: 'DELETE' }));
+  expect(await screen.findByText('Photo deleted.', {}, { timeout: 10_000 })).toBeTruthy();
+  await waitFor(() => expect(shown()).toBe(1), { timeout: 10_000 });
+  expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+}, 30_000);
+
 describe('a new photo', () => {
   // Jest has no native scroll view: its stand-in records where the list asked it to go.
   const scrolledToTop = () =>

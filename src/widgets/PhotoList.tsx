@@ -78,18 +78,23 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
     }, [model.loadMorePhotos]);
 
     const { reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader } = model;
+    // The detail page that deleted the photo has closed, and its snack bar with it.
+    const onDeleted = React.useCallback(() => {
+      showSnackBar('Photo deleted.');
+      void reloadPhotos();
+    }, [showSnackBar, reloadPhotos]);
     const renderItem = React.useCallback(
       ({ item, index }: { item: PhotoMeta; index: number }) => (
         <PhotoItem
           photo={item}
           fadeIn={index >= PAGE_SIZE}
-          reloadPhotos={reloadPhotos}
+          onDeleted={onDeleted}
           searchFromChip={searchFromChip}
           onPhotoMetaChanged={onPhotoMetaChanged}
           lookUpUploader={lookUpUploader}
         />
       ),
-      [reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader],
+      [onDeleted, searchFromChip, onPhotoMetaChanged, lookUpUploader],
     );
 
     return (
@@ -126,13 +131,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
 
 type ItemCallbacks = Pick<
   PhotoListModel,
-  'reloadPhotos' | 'searchFromChip' | 'onPhotoMetaChanged' | 'lookUpUploader'
->;
+  'searchFromChip' | 'onPhotoMetaChanged' | 'lookUpUploader'
+> & { onDeleted: () => void };
 
 /** One entry: the row of its current record, in the selectable wrapper. */
 const PhotoItem = React.memo(function PhotoItem({
   photo,
-  reloadPhotos,
+  onDeleted,
   searchFromChip,
   onPhotoMetaChanged,
   lookUpUploader,
@@ -143,7 +148,7 @@ const PhotoItem = React.memo(function PhotoItem({
     <ContextualActionWidget item={photo}>
       <PhotoRow
         photo={photo}
-        onDelete={() => void reloadPhotos()}
+        onDelete={onDeleted}
         onSearchFromChip={searchFromChip}
         onMetaChanged={(p) => void onPhotoMetaChanged(p)}
         fadeIn={fadeIn}
