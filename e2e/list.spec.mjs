@@ -3,7 +3,7 @@
 import { test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { control, sharedWatchedPage, signInDemo, until, webStack } from './web.mjs';
+import { control, sharedWatchedPage, signInDemo, takePhoto, until, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -77,6 +77,33 @@ test('a cancelled multi-pick says "No images selected."', async () => {
   ]);
   await chooser.setFiles([]);
   await page.getByText('No images selected.').waitFor({ timeout: 10_000 });
+});
+
+test('the snack bar after an upload leaves the tabs and the barcode button free', async () => {
+  const page = shared.page;
+  await takePhoto(page, 'snack.jpg', await photo('#67a12d'));
+  const snack = page.getByText('Uploaded photo.');
+  await snack.waitFor({ timeout: 20_000 });
+  const targets = {
+    'the Camera tab': page.getByRole('tab', { name: 'Camera' }),
+    'the Photo list tab': page.getByRole('tab', { name: 'Photo list' }),
+    'the Tag setup tab': page.getByRole('tab', { name: 'Tag setup' }),
+    'the barcode button': page.getByLabel('Scan barcode', { exact: true }),
+  };
+  for (const [what, target] of Object.entries(targets)) {
+    // What a tap at the control's centre and at its corners would land on.
+    const covered = await target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const points = [
+        [box.left + box.width / 2, box.top + box.height / 2],
+        [box.left + 2, box.top + 2],
+        [box.right - 2, box.top + 2],
+      ];
+      return points.some(([x, y]) => !element.contains(document.elementFromPoint(x, y)));
+    });
+    if (covered) throw new Error(`something lies over ${what} while the snack bar shows`);
+  }
+  if (!(await snack.isVisible())) throw new Error('the snack bar went before the check');
 });
 
 test('the page raised no errors', async () => {

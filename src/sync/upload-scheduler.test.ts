@@ -8,7 +8,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { writeJpeg } from '../../test/images';
 import { eventually, settle, type PhotoWorld } from '../../test/photo-world';
 import { schedulerWorldPerTest, uploadFault } from '../../test/scheduler-world';
-import { backoffDelay, DEFAULT_BACKOFF } from './upload-scheduler';
+import { backoffDelay, DEFAULT_BACKOFF, UploadScheduler } from './upload-scheduler';
 
 const env = schedulerWorldPerTest();
 beforeEach(() => QorLogger._resetForTests());
@@ -71,7 +71,28 @@ test('20 photos taken offline reach the server when the network returns, with no
   expect(await logins(world)).toHaveLength(1);
   // The renewed login names its organisation, so a later process can use it.
   expect(await world.platform.secureStore.read('cv_subdomain')).toBe(world.subdomain);
-  expect(s.state).toMatchObject({ waiting: 0, nextRunAt: null, running: false });
+  expect(s.state).toMatchObject({ waiting: 0, nextRunAt: null, running: false, offline: false });
+}, 60_000);
+
+test('the state says whether the device is offline, from the first check on', async () => {
+  const { world, s } = await setUp();
+  await eventually(() => s.state.offline === false, 'online at start');
+  world.platform.connectivity.set('none');
+  expect(s.state.offline).toBe(true);
+  s.stop();
+  // A scheduler started while offline knows it before any change.
+  const again = new UploadScheduler({
+    platform: world.platform,
+    auth: world.auth,
+    photos: world.repo,
+    errorLog: world.errorLog,
+  });
+  again.start();
+  await eventually(() => again.state.offline, 'offline at start');
+  world.platform.connectivity.set('mobile');
+  expect(again.state.offline).toBe(false);
+  again.stop();
+  await again.whenIdle();
 }, 60_000);
 
 test('a server answering 503 for a while: runs spaced by the backoff, all sent once it recovers', async () => {

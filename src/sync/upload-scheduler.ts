@@ -103,6 +103,8 @@ export interface SchedulerState {
    * user to sign in again.
    */
   signInNeeded: boolean;
+  /** The device has no network connection (as last seen; false until the first check). */
+  offline: boolean;
 }
 
 /** What the screen hears of a run it can tell the user about. */
@@ -130,6 +132,7 @@ export class UploadScheduler {
   /** This process has had a live session: a lost token may be renewed. */
   private sessionSeen = false;
   private lastConnectivity: ConnectivityState = 'none';
+  private connectivityChanges = 0;
   private unsubscribe: (() => void) | null = null;
   private unwatchStates: (() => void) | null = null;
   private counting: Promise<void> | null = null;
@@ -143,6 +146,7 @@ export class UploadScheduler {
     nextRunAt: null,
     renewalRefused: null,
     signInNeeded: false,
+    offline: false,
   };
 
   constructor(deps: UploadSchedulerDeps) {
@@ -173,6 +177,11 @@ export class UploadScheduler {
       this.retryIfHeld();
     });
     this.refreshWaiting();
+    const changesBefore = this.connectivityChanges;
+    void this.platform.connectivity.check().then((state) => {
+      // A change reported meanwhile is newer than this answer.
+      if (this.connectivityChanges === changesBefore) this.update({ offline: state === 'none' });
+    });
   }
 
   stop(): void {
@@ -232,6 +241,8 @@ export class UploadScheduler {
   private connectionStateChanged(state: ConnectivityState): void {
     const previous = this.lastConnectivity;
     this.lastConnectivity = state;
+    this.connectivityChanges += 1;
+    this.update({ offline: state === 'none' });
     if (state === 'none') {
       // Going offline ends the session but keeps the login, which the return renews.
       void this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
@@ -491,7 +502,8 @@ export class UploadScheduler {
       next.running === old.running &&
       next.nextRunAt === old.nextRunAt &&
       next.renewalRefused === old.renewalRefused &&
-      next.signInNeeded === old.signInNeeded
+      next.signInNeeded === old.signInNeeded &&
+      next.offline === old.offline
     ) {
       return;
     }
