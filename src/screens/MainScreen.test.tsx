@@ -360,7 +360,15 @@ describe('uploads and servers', () => {
     await env.dev.faults.add(uploadFault(env.world, { kind: 'status', status: 503, count: 1 }));
     env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 1));
     await user.press(screen.getByRole('button', { name: 'Camera' }));
-    expect(await screen.findByText('Held back: server error 503', {}, LONG)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        /^The service had a problem; trying again (at \d\d:\d\d|soon)$/,
+        {},
+        LONG,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText(/^The service had a problem/)).toBeTruthy();
+    expect(screen.queryByText(/503/)).toBeNull();
     // The failed immediate upload gets a retry of its own.
     expect(
       await screen.findByText(/^1 photos waiting · next try at \d\d:\d\d:\d\d$/, {}, LONG),

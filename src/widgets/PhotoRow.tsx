@@ -1,4 +1,5 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import {
@@ -9,7 +10,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Chip, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
@@ -20,7 +21,8 @@ import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from './photo-time';
-import { PhotoUploadState } from './UploadState';
+import type { UploadMark } from './upload-words';
+import { usePhotoUploadWords } from './usePhotoUploadWords';
 
 const MARK = 'grey';
 
@@ -75,6 +77,34 @@ function Mark({
   );
 }
 
+const MARK_ICONS: Record<UploadMark, React.ComponentProps<typeof MaterialCommunityIcons>['name']> =
+  {
+    waiting: 'clock-outline',
+    uploading: 'cloud-upload',
+    heldBack: 'alert',
+  };
+
+function markColour(mark: UploadMark, theme: MD3Theme): string {
+  if (mark === 'heldBack') return theme.colors.error;
+  if (mark === 'uploading') return theme.colors.primary;
+  return theme.colors.secondary;
+}
+
+/** The upload's state, big enough to read at arm's length, at the thumbnail's top right. */
+function UploadBadge({ mark, label }: { mark: UploadMark; label: string }) {
+  const theme = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      style={[styles.badge, { backgroundColor: markColour(mark, theme) }]}
+    >
+      <MaterialCommunityIcons name={MARK_ICONS[mark]} size={20} color="white" />
+    </View>
+  );
+}
+
 function ChipStrip({
   height,
   colour,
@@ -120,6 +150,8 @@ export const PhotoRow = React.memo(function PhotoRow({
   const longPress = useSelectableLongPress();
   const x = thumbnailSize();
   const time = photoTimeText(photo);
+  const theme = useTheme();
+  const upload = usePhotoUploadWords(photo);
 
   const open = async () => {
     const result = openDetail
@@ -149,12 +181,22 @@ export const PhotoRow = React.memo(function PhotoRow({
         {photo.annotation.trim() !== '' ? (
           <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
+        {upload ? <UploadBadge mark={upload.mark} label={upload.text} /> : null}
       </View>
       <View style={styles.details}>
         <Line icon="clock">
           <View style={styles.timeBlock}>
             <Text>{time}</Text>
-            <PhotoUploadState photo={photo} />
+            {upload ? (
+              <Text
+                variant="bodyMedium"
+                style={{
+                  color: upload.mark === 'heldBack' ? theme.colors.error : theme.colors.onSurface,
+                }}
+              >
+                {upload.text}
+              </Text>
+            ) : null}
           </View>
         </Line>
         <Line icon="list">
@@ -182,6 +224,18 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
   localMark: { position: 'absolute', right: 2, bottom: 2 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'white',
+  },
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
