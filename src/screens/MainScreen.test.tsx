@@ -371,7 +371,7 @@ describe('uploads and servers', () => {
     expect(screen.queryByText(/503/)).toBeNull();
     // The failed immediate upload gets a retry of its own.
     expect(
-      await screen.findByText(/^1 photos waiting · next try at \d\d:\d\d:\d\d$/, {}, LONG),
+      await screen.findByText(/^1 photo waiting · trying again at \d\d:\d\d$/, {}, LONG),
     ).toBeTruthy();
     expect(env.world.services.uploadScheduler.state.nextRunAt).not.toBeNull();
   }, 30_000);
@@ -388,15 +388,90 @@ describe('uploads and servers', () => {
     await act(() =>
       env.world.services.photoRepository.insertPhoto(file, () => undefined, PhotoSettings.empty()),
     );
-    expect(await screen.findByText('1 photos waiting', {}, LONG)).toBeTruthy();
+    expect(await screen.findByText('1 photo waiting', {}, LONG)).toBeTruthy();
 
     await act(async () => env.world.platform.connectivity.set('wifi'));
     expect(await screen.findByText('Uploaded 1 offline photos.', {}, LONG)).toBeTruthy();
     expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
     expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
     expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
-    await waitFor(() => expect(screen.queryByText('1 photos waiting')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('1 photo waiting')).toBeNull());
   }, 30_000);
+
+  test('the service ends the session: the stored login is renewed and the photo goes', async () => {
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await pagesShown();
+    await env.dev.expireSessions(env.world.subdomain);
+    env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 1));
+    await user.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1),
+      LONG,
+    );
+    await waitFor(() => expect(screen.queryByLabelText('Stored on this device')).toBeNull(), LONG);
+    expect(screen.queryByText(/^Sign in again/)).toBeNull();
+  }, 30_000);
+
+  test('a renewal the service refuses: one prompt, which opens the login; signed in, the photos go', async () => {
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await pagesShown();
+    await env.dev.expireSessions(env.world.subdomain);
+    await env.dev.faults.add({
+      org: env.world.subdomain,
+      path: '/auth/login',
+      kind: 'status',
+      status: 401,
+      body: 'invalid credentials',
+      count: 100,
+    });
+    for (const n of [1, 2]) {
+      env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, n, `p${n}.jpg`));
+      await user.press(screen.getByRole('button', { name: 'Camera' }));
+      // Each reload tries the login again, which the service answers slowly once refused.
+      await waitFor(
+        () => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(n),
+        { timeout: 40_000 },
+      );
+    }
+    const prompt = await screen.findByRole(
+      'button',
+      { name: 'Sign in again to send 2 photos' },
+      LONG,
+    );
+    expect(screen.getAllByText('Sign in again to send 2 photos')).toHaveLength(1);
+    // The first met the end of the session; the second came after the refusal.
+    expect(screen.getAllByText('Sign in again to upload')).toHaveLength(1);
+    expect(screen.getAllByText('Sign in to upload')).toHaveLength(1);
+
+    await env.dev.faults.clear();
+    await user.press(prompt);
+    await signIn(user);
+    await pagesShown();
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2),
+      LONG,
+    );
+    await waitFor(() => expect(screen.queryByText(/^Sign in again/)).toBeNull(), LONG);
+  }, 120_000);
+
+  test('a login after offline use reloads the list with the server photos', async () => {
+    await env.world.serverPhotos(2, { tags: ['culvert'] });
+    const user = userEvent.setup();
+    env.world.render();
+    await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
+    expect(await screen.findByText('No photos yet. Take one with Camera.', {}, LONG)).toBeTruthy();
+
+    await user.press(screen.getByLabelText('More options'));
+    await user.press(await screen.findByText('Account'));
+    await signIn(user);
+    await pagesShown();
+    await waitFor(() => expect(screen.getAllByText('culvert')).toHaveLength(2), LONG);
+  }, 40_000);
 });
 
 describe('a damaged photo database', () => {

@@ -28,7 +28,7 @@ import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
-import { WaitingPhotos } from '@/widgets/UploadState';
+import { QueueStatus } from '@/widgets/QueueStatus';
 import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 
 import { scanText } from './barcode-scan';
@@ -108,11 +108,9 @@ function MainFrame() {
         setUploadingOffline(false);
       },
     });
-    const stopRefusals = uploadScheduler.onRenewalRefused(showSnackBar);
     uploadScheduler.start();
     return () => {
       stopRuns();
-      stopRefusals();
       uploadScheduler.stop();
     };
   }, [uploadScheduler, showSnackBar]);
@@ -151,6 +149,8 @@ function MainFrame() {
       if (!loggedIn) return;
       setNavIndex(0);
       void tryUploads();
+      // What the list showed was read signed out (offline use) or for another account.
+      photoListKey.current?.reloadPhotos(true);
     },
   });
 
@@ -269,7 +269,7 @@ function MainFrame() {
           style={[styles.progress, { backgroundColor: theme.colors.primary }]}
         />
       </View>
-      {showLogin ? null : <WaitingPhotos />}
+      {showLogin ? null : <QueueStatus onSignIn={() => setShowLogin(true)} />}
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {showLogin ? (
           <LoginWidget

@@ -57,7 +57,7 @@ export function backoffDelay(attempt: number, policy: BackoffPolicy): number {
 
 export type SchedulerAuth = Pick<
   CorvaneAuthRepository,
-  'isLoggedIn' | 'tryLogin' | 'hasSavedLogin' | 'logout'
+  'isLoggedIn' | 'tryLogin' | 'hasSavedLogin' | 'logout' | 'renewLogin'
 >;
 export type SchedulerPhotos = Pick<
   PhotoRepository,
@@ -344,17 +344,22 @@ export class UploadScheduler {
       },
     };
     try {
-      let outcome = await this.pass(events, false);
+      let outcome = await this.pass(events);
       uploaded = outcome.uploaded;
       if (outcome.sessionEnded > 0) {
         _log.i('The service ended the session: signing in again');
-        // The token is of no more use; the stored credentials stay for the renewal.
-        await this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
-        outcome = await this.pass(events, true);
-        uploaded += outcome.uploaded;
-        if (outcome.sessionEnded > 0 || outcome.stopped === 'signed out') {
-          // A fresh login that the service does not take either, or none to renew with.
+        const renewal = await this.renew(() => this.auth.renewLogin());
+        if (renewal === 'renewed') {
+          outcome = await this.pass(events);
+          uploaded += outcome.uploaded;
+          // A fresh login that the service does not take either: the user's turn.
+          if (outcome.sessionEnded > 0) this.update({ signInNeeded: true });
+        } else if (renewal === 'none') {
+          // Nothing to renew with: the dead token goes, so that nothing restores it.
+          await this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
           this.update({ signInNeeded: true });
+        } else if (renewal === 'failed') {
+          return { ...outcome, uploaded, retry: true };
         }
       }
       return { ...outcome, uploaded };
@@ -364,10 +369,7 @@ export class UploadScheduler {
     }
   }
 
-  private async pass(
-    events: RunEvents,
-    renewing: boolean,
-  ): Promise<RunOutcome & { sessionEnded: number }> {
+  private async pass(events: RunEvents): Promise<RunOutcome & { sessionEnded: number }> {
     const stopped = (stop: RunStop, retry = false) => ({
       pending: 0,
       uploaded: 0,
@@ -386,17 +388,16 @@ export class UploadScheduler {
       // Renews the saved login when it is about to run out; its answer is not needed here.
       await this.auth.tryLogin();
     } else {
-      if (!this.sessionSeen && !renewing) return stopped('signed out');
+      if (!this.sessionSeen) return stopped('signed out');
       if (this._state.renewalRefused !== null) return stopped('renewal refused');
       if ((await this.platform.connectivity.check()) === 'none') return stopped('offline');
       if (!(await this.auth.hasSavedLogin())) {
         this.sessionSeen = false;
         return stopped('signed out');
       }
-      const renewal = await this.renew();
+      const renewal = await this.renew(() => this.auth.tryLogin());
       if (renewal === 'refused') return stopped('renewal refused');
-      if (renewal === 'failed') return stopped('offline', true);
-      this.sessionSeen = true;
+      if (renewal !== 'renewed') return stopped('offline', true);
     }
 
     await this.photos.ready;
@@ -442,15 +443,21 @@ export class UploadScheduler {
     };
   }
 
-  /** Signs in again with the stored credentials. */
-  private async renew(): Promise<'renewed' | 'refused' | 'failed'> {
+  /** Signs in again with the stored credentials ('none' when there are none). */
+  private async renew(
+    login: () => Promise<LoginResponse | null>,
+  ): Promise<'renewed' | 'refused' | 'failed' | 'none'> {
     _log.i('Renewing the login with the stored credentials');
-    let response: LoginResponse;
+    let response: LoginResponse | null;
     try {
-      response = await this.auth.tryLogin();
+      response = await login();
     } catch (error) {
       _log.w('Login renewal failed', { error });
       return 'failed';
+    }
+    if (response === null) {
+      _log.w('No stored credentials to renew the login with');
+      return 'none';
     }
     if (
       response.result === LoginResult.failed &&

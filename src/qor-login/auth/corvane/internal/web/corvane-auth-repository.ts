@@ -201,6 +201,25 @@ export class CorvaneAuthRepository {
     return new LoginResponse(LoginResult.succeeded);
   }
 
+  /**
+   * Logs in again with the stored username and password, whatever the saved token's expiry
+   * says: for a session the service has ended before it. Null when no credentials are stored.
+   */
+  async renewLogin(): Promise<LoginResponse | null> {
+    const stored = await this._loadFromKeychain();
+    if (stored.username === '' || stored.password === '' || stored.subdomain === '') {
+      // The dead token must not stand in for a login.
+      this.authInfo = new CorvaneAuthInfo({ subdomain: stored.subdomain, server: stored.server });
+      return null;
+    }
+    return this.tryLogin({
+      server: stored.server,
+      subdomain: stored.subdomain,
+      username: stored.username,
+      password: stored.password,
+    });
+  }
+
   /** Logs in with what the login screen gathered; an empty server counts as none. */
   loginWithDetails(details: LoginDetails): Promise<LoginResponse> {
     return this.tryLogin({
