@@ -7,13 +7,15 @@ export const SNACK_BAR_MS = 4000;
 type Show = (text: string) => void;
 
 const SnackBarContext = React.createContext<Show | null>(null);
+const ClearanceContext = React.createContext<((px: number) => void) | null>(null);
 
 /**
  * One snack bar outlet for the frame it wraps: texts shown one after another at the
- * bottom, each for 4 s.
+ * bottom, each for 4 s, above what the frame keeps clear (useSnackBarClearance).
  */
 export function SnackBarHost({ children }: { children: React.ReactNode }) {
   const [queue, setQueue] = React.useState<{ id: number; text: string }[]>([]);
+  const [clearance, setClearance] = React.useState(0);
   const nextId = React.useRef(0);
   const show = React.useCallback<Show>((text) => {
     const id = ++nextId.current;
@@ -23,17 +25,20 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
   const dismiss = React.useCallback(() => setQueue((q) => q.slice(1)), []);
   return (
     <SnackBarContext.Provider value={show}>
-      <View style={styles.frame}>
-        {children}
-        <Snackbar
-          key={current?.id}
-          visible={current !== undefined}
-          onDismiss={dismiss}
-          duration={SNACK_BAR_MS}
-        >
-          {current?.text ?? ''}
-        </Snackbar>
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.frame}>
+          {children}
+          <Snackbar
+            key={current?.id}
+            visible={current !== undefined}
+            onDismiss={dismiss}
+            duration={SNACK_BAR_MS}
+            wrapperStyle={{ bottom: clearance }}
+          >
+            {current?.text ?? ''}
+          </Snackbar>
+        </View>
+      </ClearanceContext.Provider>
     </SnackBarContext.Provider>
   );
 }
@@ -44,6 +49,18 @@ export function useSnackBar(): Show {
 }
 
 const noSnackBar: Show = () => undefined;
+
+/**
+ * Keeps the bottom `px` of the nearest frame free of its snack bars (its navigation bar and
+ * floating button), so that a tap there never lands on a snack bar.
+ */
+export function useSnackBarClearance(px: number): void {
+  const setClearance = React.useContext(ClearanceContext);
+  React.useEffect(() => {
+    setClearance?.(px);
+    return () => setClearance?.(0);
+  }, [setClearance, px]);
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
@@ -504,4 +505,70 @@ describe('a damaged photo database', () => {
     );
     expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
   }, 30_000);
+});
+
+describe('the list', () => {
+  const photoList = () => screen.UNSAFE_getByType(FlashList);
+  const shown = () => (photoList().props.data as unknown[]).length;
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('photoList'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+
+  /** Server photos, signed in, the pages shown with the first page of the list. */
+  async function listOf(count: number, tags: string[] = []) {
+    await env.world.serverPhotos(count, { tags });
+    await env.world.signIn();
+    env.world.render();
+    await userEvent.setup().press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
+    await waitFor(() => expect(shown()).toBe(Math.min(count, 30)), LONG);
+  }
+
+  test('after a further page every row still opens its own photo, and an edit lands on its row', async () => {
+    await listOf(35, ['oak']);
+    const firstRow = () => screen.getAllByRole('button', { name: /^Photo of / })[0];
+    const firstLabel = firstRow().props.accessibilityLabel as string;
+    // The further page writes the server's rows into the table again.
+    scrollTo(2000);
+    fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+    scrollTo(0);
+    await waitFor(() => expect(shown()).toBe(35), LONG);
+    expect(firstRow().props.accessibilityLabel).toBe(firstLabel);
+
+    const user = userEvent.setup();
+    await user.press(firstRow());
+    await screen.findByText('Photo detail');
+    await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
+    expect(screen.queryByText('Photo not found.')).toBeNull();
+    // The page shows the row's photo: its time (the list's own copy is hidden below the page).
+    expect(screen.getByText(firstLabel.replace('Photo of ', ''))).toBeTruthy();
+
+    await user.type(screen.getByLabelText('Add a tag'), 'culvert', { submitEditing: true });
+    await user.press(screen.getByRole('button', { name: 'SAVE' }));
+    await waitFor(async () =>
+      expect(
+        (await env.dev.photos(env.world.subdomain)).filter((p) => p.tags.includes('culvert')),
+      ).toHaveLength(1),
+    );
+    await user.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
+    expect(await screen.findByText('culvert')).toBeTruthy();
+    expect(shown()).toBe(35);
+  }, 60_000);
+
+  test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
+    await listOf(2);
+    const user = userEvent.setup();
+    await user.press(screen.getAllByRole('button', { name: /^Photo of / })[0]);
+    await user.press(await screen.findByLabelText('Delete'));
+    await user.press(await screen.findByRole('button', { name: 'DELETE' }));
+    expect(await screen.findByText('Photo deleted.', {}, LONG)).toBeTruthy();
+    await waitFor(() => expect(shown()).toBe(1), LONG);
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+  }, 40_000);
 });

@@ -28,7 +28,7 @@ import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
-import { QueueStatus } from '@/widgets/QueueStatus';
+import { QueueStatus } from '@/widgets/UploadState';
 import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 
 import { scanText } from './barcode-scan';
@@ -36,11 +36,14 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useScanner } from '@/app/useScanner';
-import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
+import { SnackBarHost, useSnackBar, useSnackBarClearance } from '@/app/snack-bar';
 import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
 
 const _log = new QorLogger('MainScreen');
+
+/** The barcode button's height and its margin below, and a gap above it. */
+const FAB_CLEARANCE = 16 + 56 + 8;
 
 const navRoutes = [
   { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
@@ -79,6 +82,9 @@ function MainFrame() {
   const [showLogin, setShowLogin] = React.useState(true);
   const [navIndex, setNavIndex] = React.useState(0);
   const [menuOpen, setMenuOpen] = React.useState(false);
+  const [navHeight, setNavHeight] = React.useState(0);
+  // Snack bars stand above the bottom navigation and the barcode button, never over them.
+  useSnackBarClearance(showLogin ? 0 : navHeight + FAB_CLEARANCE);
   const [searchDialog, setSearchDialog] = React.useState(false);
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
@@ -237,6 +243,15 @@ function MainFrame() {
         <Appbar.Content title={searching ? searchTerm : 'Quillet'} color={onPrimary} />
         {showLogin ? null : (
           <>
+            {pageIndex === 0 && ReactNativePlatform.OS === 'web' ? (
+              // A browser has no pull-to-refresh.
+              <Appbar.Action
+                icon="refresh"
+                color={onPrimary}
+                accessibilityLabel="Refresh"
+                onPress={() => photoListKey.current?.refresh()}
+              />
+            ) : null}
             {pageIndex === 0 ? (
               <Appbar.Action
                 icon="magnify"
@@ -306,12 +321,14 @@ function MainFrame() {
         )}
       </SafeAreaView>
       {showLogin ? null : (
-        <BottomNavigation.Bar
-          navigationState={{ index: navIndex, routes: navRoutes }}
-          onTabPress={({ route }) =>
-            onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
-          }
-        />
+        <View onLayout={(e) => setNavHeight(e.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index: navIndex, routes: navRoutes }}
+            onTabPress={({ route }) =>
+              onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
+            }
+          />
+        </View>
       )}
       <SearchDialog
         visible={searchDialog}

@@ -20,7 +20,7 @@ import { PhotoSize, type PhotoMeta } from '@/data/model/photo-meta';
 import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
-import { PhotoUploadState } from '@/widgets/UploadState';
+import { PhotoHoldLine } from '@/widgets/UploadState';
 
 import { scanText } from './barcode-scan';
 import { rememberEditedPhoto } from '@/widgets/edited-photos';
@@ -258,7 +258,7 @@ function PhotoDetailView({
             <Text style={[display, styles.lineText]}>No position</Text>
           </View>
         )}
-        <PhotoUploadState photo={photo} heldOnly />
+        <PhotoHoldLine photo={photo} />
         <EditMeta ref={editorKey} photo={photo} onChanged={onChanged} />
         <View style={styles.end}>
           <Button

@@ -7,7 +7,6 @@ import { ScrollView } from 'react-native';
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
-import { PhotoDetail } from '@/screens/PhotoDetail';
 import { SnackBarHost } from '@/app/snack-bar';
 import { ContextualScaffold } from '@/selection/Contextual';
 
@@ -45,7 +44,6 @@ function renderList() {
       </ContextualScaffold>
     </SnackBarHost>,
     env.world.services,
-    { PhotoDetail },
   );
   return { ref, busy, chips };
 }
@@ -87,40 +85,6 @@ describe('pages', () => {
     await waitFor(() => expect(shown()).toBe(35), { timeout: 10_000 });
     expect((await listings()).map((r) => r.query.limit)).toEqual(['30', '60']);
   }, 30_000);
-
-  test('after a further page every row still opens its own photo, and an edit lands on its row', async () => {
-    await env.world.serverPhotos(35, { tags: ['oak'] });
-    await env.world.signIn();
-    renderList();
-    await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
-    const firstRow = () => screen.getAllByRole('button', { name: /^Photo of / })[0];
-    const firstLabel = firstRow().props.accessibilityLabel as string;
-    // The further page writes the server's rows into the table again.
-    scrollToBottomAndBack();
-    await waitFor(() => expect(shown()).toBe(35), { timeout: 10_000 });
-    expect(firstRow().props.accessibilityLabel).toBe(firstLabel);
-
-    const user = userEvent.setup();
-    await user.press(firstRow());
-    await screen.findByText('Photo detail');
-    await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), {
-      timeout: 10_000,
-    });
-    expect(screen.queryByText('Photo not found.')).toBeNull();
-    expect(screen.getByText(firstLabel.replace('Photo of ', ''), { exact: false })).toBeTruthy();
-
-    await user.type(screen.getByLabelText('Add a tag'), 'culvert', { submitEditing: true });
-    await user.press(screen.getByRole('button', { name: 'SAVE' }));
-    await waitFor(async () =>
-      expect(
-        (await env.dev.photos(env.world.subdomain)).some((p) => p.tags.includes('culvert')),
-      ).toBe(true),
-    );
-    await user.press(screen.getByLabelText('Back'));
-    await waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
-    expect(await screen.findByText('culvert')).toBeTruthy();
-    expect(shown()).toBe(35);
-  }, 40_000);
 
   test('one page load at a time, and a page asked for before a reload is dropped', async () => {
     await env.world.serverPhotos(65);
@@ -259,20 +223,6 @@ test('a row is replaced in place by its fresh record when its upload finishes', 
   expect(shown()).toBe(1);
   expect(await listings()).toEqual([]);
 });
-
-test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
-  await env.world.serverPhotos(2);
-  await env.world.signIn();
-  renderList();
-  await waitFor(() => expect(shown()).toBe(2), { timeout: 10_000 });
-  const user = userEvent.setup();
-  await user.press(screen.getAllByRole('button', { name: /^Photo of / })[0]);
-  await user.press(await screen.findByLabelText('Delete'));
-  await user.press(await screen.findByRole('button', { name: 'DELETE' }));
-  expect(await screen.findByText('Photo deleted.', {}, { timeout: 10_000 })).toBeTruthy();
-  await waitFor(() => expect(shown()).toBe(1), { timeout: 10_000 });
-  expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
-}, 30_000);
 
 describe('a new photo', () => {
   // Jest has no native scroll view: its stand-in records where the list asked it to go.

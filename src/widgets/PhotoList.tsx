@@ -62,8 +62,9 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           if (offset.current <= NEAR_TOP) toTopAfterLoad.current = true;
           void model.reloadPhotos(false);
         },
+        refresh: () => void model.refresh(),
       }),
-      [model.searchTags, model.cancelSearch, model.reloadPhotos],
+      [model.searchTags, model.cancelSearch, model.reloadPhotos, model.refresh],
     );
 
     const onScroll = React.useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -1,5 +1,4 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import {
@@ -10,7 +9,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Chip, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Chip, Text, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
@@ -21,8 +20,7 @@ import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from './photo-time';
-import type { UploadMark } from './upload-words';
-import { usePhotoUploadWords } from './usePhotoUploadWords';
+import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
 const MARK = 'grey';
 
@@ -74,34 +72,6 @@ function Mark({
       style={style}
       accessibilityLabel={label}
     />
-  );
-}
-
-const MARK_ICONS: Record<UploadMark, React.ComponentProps<typeof MaterialCommunityIcons>['name']> =
-  {
-    waiting: 'clock-outline',
-    uploading: 'cloud-upload',
-    heldBack: 'alert',
-  };
-
-function markColour(mark: UploadMark, theme: MD3Theme): string {
-  if (mark === 'heldBack') return theme.colors.error;
-  if (mark === 'uploading') return theme.colors.primary;
-  return theme.colors.secondary;
-}
-
-/** The upload's state, big enough to read at arm's length, at the thumbnail's top right. */
-function UploadBadge({ mark, label }: { mark: UploadMark; label: string }) {
-  const theme = useTheme();
-  return (
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={label}
-      style={[styles.badge, { backgroundColor: markColour(mark, theme) }]}
-    >
-      <MaterialCommunityIcons name={MARK_ICONS[mark]} size={20} color="white" />
-    </View>
   );
 }
 

@@ -12,6 +12,8 @@ export interface PhotoListHandle {
    * its top, shows the top, where the new photo is.
    */
   photoAdded(): void;
+  /** What pull-to-refresh does: the pending photos first, then the first page again. */
+  refresh(): void;
 }
 
 export interface PhotoListProps {

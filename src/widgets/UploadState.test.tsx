@@ -1,7 +1,16 @@
-import { PhotoSource } from '@/data/model/photo-meta';
-import { HoldReason, type PhotoUploadState } from '@/sync/upload-states';
+import { act, screen } from '@testing-library/react-native';
+import * as React from 'react';
 
-import { clockText, photoUploadWords, signInPrompt, waitingLine } from './upload-words';
+import { SnackBarHost } from '@/app/snack-bar';
+import { PhotoSource } from '@/data/model/photo-meta';
+import { PhotoSettings } from '@/data/model/photo-settings';
+import { ContextualScaffold } from '@/selection/Contextual';
+import { HoldReason, type PhotoUploadState } from '@/data/repository/photo/upload-states';
+
+import { appWorldPerTest, renderWithServices } from '../../test/app-world';
+import { writeJpeg } from '../../test/images';
+import { PhotoList } from './PhotoList';
+import { clockText, photoUploadWords, signInPrompt, waitingLine } from './UploadState';
 
 const at = new Date(2026, 11, 20, 14, 5, 33).getTime();
 const held = (reason: string, passing = false): PhotoUploadState => ({
@@ -75,4 +84,53 @@ test.each([
 
 test('the clock reads hours and minutes, local time', () => {
   expect(clockText(new Date(2026, 0, 2, 9, 7, 59).getTime())).toBe('09:07');
+});
+
+describe('a waiting photo on the list', () => {
+  const env = appWorldPerTest();
+
+  async function localRow() {
+    await env.world.services.photoRepository.ready;
+    env.world.platform.connectivity.set('none');
+    let localID = -1;
+    await env.world.services.photoRepository.insertPhoto(
+      await writeJpeg(env.world.t.root, 1, 'w.jpg'),
+      (p) => (localID = p.localID),
+      PhotoSettings.empty(),
+    );
+    renderWithServices(
+      <SnackBarHost>
+        <ContextualScaffold contextualAppBar={null}>
+          <PhotoList onRequestStateChanged={() => undefined} onSearchFromChip={() => undefined} />
+        </ContextualScaffold>
+      </SnackBarHost>,
+      env.world.services,
+    );
+    await screen.findByLabelText('Stored on this device', {}, { timeout: 10_000 });
+    return localID;
+  }
+
+  test.each([
+    ['uploading', null, false, 'Uploading'],
+    [HoldReason.noNetwork, HoldReason.noNetwork, false, 'Waiting for a network'],
+    [HoldReason.signedOut, HoldReason.signedOut, false, 'Sign in to upload'],
+    [HoldReason.sessionEnded, HoldReason.sessionEnded, false, 'Sign in again to upload'],
+    ['server error 503', 'server error 503', true, 'The service had a problem; trying again soon'],
+    ['refused 413', 'refused 413', false, 'The service refused this photo'],
+  ])(
+    '%s: the row says %p… and its thumbnail carries the same mark',
+    async (_n, reason, passing, text) => {
+      const localID = await localRow();
+      const states = env.world.services.photoRepository.uploadStates;
+      act(() => {
+        if (reason === null) states.uploading(localID);
+        else states.held(localID, reason, passing);
+      });
+      const said = await screen.findByText(text);
+      expect(said).toBeTruthy();
+      expect(screen.getByRole('image', { name: text })).toBeTruthy();
+      expect(screen.queryByText(/\b[45]\d\d\b/)).toBeNull();
+    },
+    30_000,
+  );
 });
