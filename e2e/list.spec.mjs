@@ -91,13 +91,14 @@ test('the snack bar after an upload leaves the tabs and the barcode button free'
     'the barcode button': page.getByLabel('Scan barcode', { exact: true }),
   };
   for (const [what, target] of Object.entries(targets)) {
-    // What a tap at the control's centre and at its corners would land on.
+    // What a tap at the control's centre and towards its upper corners would land on (inset,
+    // so that the points lie within a round button too).
     const covered = await target.evaluate((element) => {
       const box = element.getBoundingClientRect();
       const points = [
         [box.left + box.width / 2, box.top + box.height / 2],
-        [box.left + 2, box.top + 2],
-        [box.right - 2, box.top + 2],
+        [box.left + box.width / 4, box.top + box.height / 4],
+        [box.right - box.width / 4, box.top + box.height / 4],
       ];
       return points.some(([x, y]) => !element.contains(document.elementFromPoint(x, y)));
     });
