@@ -107,6 +107,38 @@ test('the snack bar after an upload leaves the tabs and the barcode button free'
   if (!(await snack.isVisible())) throw new Error('the snack bar went before the check');
 });
 
+test('offline: a strip under the app bar, and a new photo marked as waiting', async () => {
+  const page = shared.page;
+  await shared.context.setOffline(true);
+  const strip = page.getByText('Offline. New photos wait on this device.');
+  await strip.waitFor({ timeout: 10_000 });
+  await takePhoto(page, 'waiting.jpg', await photo('#a1672d'));
+  await page.getByText('Waiting for a network').first().waitFor({ timeout: 20_000 });
+  await page.getByRole('img', { name: 'Waiting for a network' }).first().waitFor();
+  await page.getByText('1 photo waiting').waitFor();
+  await page.screenshot({ path: test.info().outputPath('offline-waiting.png') });
+
+  // Taken without a position (the browser gives none here): no place, no maps link.
+  await page
+    .getByRole('button', { name: /^Photo of / })
+    .first()
+    .click();
+  await page.getByText('No position', { exact: true }).waitFor({ timeout: 10_000 });
+  if ((await page.getByText('0.00000000N, 0.00000000E').count()) > 0) {
+    throw new Error('the zero position is shown as a place');
+  }
+  await page.screenshot({ path: test.info().outputPath('no-position.png') });
+  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+
+  await shared.context.setOffline(false);
+  await until('the strip to go', async () => !(await strip.isVisible()));
+  await until(
+    'the photo to go',
+    async () => !(await page.getByText('1 photo waiting').isVisible()),
+    30_000,
+  );
+});
+
 test('the page raised no errors', async () => {
   if (shared.pageErrors.length) throw new Error(shared.pageErrors.join('\n'));
 });
