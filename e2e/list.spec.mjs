@@ -118,10 +118,11 @@ test('offline: a strip under the app bar, and a new photo marked as waiting', as
   await page.getByText('1 photo waiting').waitFor();
   await page.screenshot({ path: test.info().outputPath('offline-waiting.png') });
 
-  // Taken without a position (the browser gives none here): no place, no maps link.
+  // Taken without a position (the browser gives none here): no place, no maps link. Rows are
+  // recycled, so the one to open is found by what it says.
   await page
     .getByRole('button', { name: /^Photo of / })
-    .first()
+    .filter({ hasText: 'Waiting for a network' })
     .click();
   await page.getByText('No position', { exact: true }).waitFor({ timeout: 10_000 });
   if ((await page.getByText('0.00000000N, 0.00000000E').count()) > 0) {
