@@ -55,6 +55,18 @@ test.each([
   [PhotoSource.local, held('refused 413'), null, ['heldBack', 'The service refused this photo']],
   [
     PhotoSource.local,
+    held('the service refused the labels: comment too long'),
+    null,
+    ['heldBack', 'Held back: the service refused the labels: comment too long'],
+  ],
+  [
+    PhotoSource.local,
+    held(HoldReason.redirectedElsewhere, true),
+    at,
+    ['heldBack', 'The service had a problem; trying again at 14:05'],
+  ],
+  [
+    PhotoSource.local,
     held(HoldReason.fileUnreadable),
     null,
     ['heldBack', "The photo's file cannot be read"],
