@@ -19,7 +19,7 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoWidget';
-import { photoTimeText } from './photo-time';
+import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
 const MARK = 'grey';
