@@ -29,3 +29,12 @@ export const quilletTheme: MD3Theme = {
     },
   },
 };
+
+/** The least side of anything a finger taps, where no size is fixed otherwise. */
+export const TOUCH_TARGET = 48;
+
+/** For an icon button (40 by default): the full touch target, with no margin around it. */
+export const iconButtonTarget = { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 } as const;
+
+/** For a text button (40 high by default): its content the height of a touch target. */
+export const buttonTarget = { minHeight: TOUCH_TARGET } as const;

@@ -285,7 +285,7 @@ describe('detail from the list', () => {
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
     await screen.findByText('oak', {}, LONG);
-    await user.press(screen.getByRole('button', { name: /^Photo of / }));
+    await user.press(screen.getByRole('button', { name: /^Open photo of / }));
     await screen.findByText('Photo detail', {}, LONG);
     await user.type(await screen.findByLabelText('Add a tag'), 'elm', { submitEditing: true });
     await waitFor(() => expect(screen.getByRole('button', { name: 'SAVE' })).toBeEnabled());

@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { iconButtonTarget } from '@/app/theme';
+
 /**
  * The app bar of a pushed page: the title on the primary colour, a back arrow when there is
  * a page to go back to, and the page's actions.
@@ -25,6 +27,7 @@ export function ScreenHeader({
         <Appbar.BackAction
           color={theme.colors.onPrimary}
           accessibilityLabel="Back"
+          style={iconButtonTarget}
           onPress={onBack ?? (() => navigation.goBack())}
         />
       ) : null}
