@@ -47,7 +47,7 @@ const smallTargets = (page) =>
       .filter((el) => el.getClientRects().length > 0)
       .filter((el) => {
         const row = el.closest('[role=group][aria-label^="Photo of "]');
-        return !row || name(el).startsWith('Open photo of ');
+        return !row || /^(Open photo|Photo) of /.test(name(el));
       })
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
       .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
@@ -182,22 +182,27 @@ test('the keyboard goes from the app bar to the first row, its thumbnail before 
 test('selecting: the bar comes first to the keyboard, and Enter on a thumbnail selects it', async () => {
   const { page } = shared;
   const [first, second] = [rows().nth(0), rows().nth(1)];
-  const box = await first.boundingBox();
-  await page.mouse.move(box.x + box.width - 12, box.y + box.height / 2);
+  const at = await first.boundingBox();
+  await page.mouse.move(at.x + at.width - 12, at.y + at.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(1200);
   await page.mouse.up();
   await page.getByText('1 photos selected', { exact: true }).waitFor();
-  await expect(first.getByRole('button', { name: /^Open photo of / })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
-  await second.getByRole('button', { name: /^Open photo of / }).focus();
+  // While selecting, each thumbnail is its photo's check box.
+  await expect(first.getByRole('checkbox', { name: /^Photo of / })).toBeChecked();
+  const box = second.getByRole('checkbox', { name: /^Photo of / });
+  await expect(box).not.toBeChecked();
+  await box.focus();
   await page.keyboard.press('Enter');
   await page.getByText('2 photos selected', { exact: true }).waitFor();
+  await expect(box).toBeChecked();
   await expect(page.getByText('Photo detail', { exact: true })).toHaveCount(0);
   await readsWell(page);
-  await page.evaluate(() => document.activeElement?.blur());
+  // From the top of the page, the first stop is the bar over the app bar.
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+  });
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Close selection');
   await page.keyboard.press('Enter');

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const primaryColor = '#2d67a1';
@@ -38,3 +39,9 @@ export const iconButtonTarget = { width: TOUCH_TARGET, height: TOUCH_TARGET, mar
 
 /** For a text button (40 high by default): its content the height of a touch target. */
 export const buttonTarget = { minHeight: TOUCH_TARGET } as const;
+
+/**
+ * The back arrow of an app bar, drawn through the icon setting like every other icon (the
+ * toolkit's own back button draws a glyph that screen readers read out).
+ */
+export const backIcon = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';

@@ -23,7 +23,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SizeConfig } from '@/data/size-config';
-import { buttonTarget, iconButtonTarget } from '@/app/theme';
+import { backIcon, buttonTarget, iconButtonTarget } from '@/app/theme';
 import { ContextualScaffold } from '@/selection/Contextual';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
@@ -279,7 +279,8 @@ function MainFrame() {
     <View style={styles.root}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         {searching ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon={backIcon}
             color={onPrimary}
             accessibilityLabel="Back"
             style={iconButtonTarget}

@@ -94,7 +94,7 @@ test('signed out, a selection holding a server photo is refused before anything 
   expect((await env.dev.photos(env.world.subdomain)).length).toBe(1);
 }, 60_000);
 
-test('a screen reader selects through the thumbnail\'s "Select" action, and hears it selected', async () => {
+test('a screen reader selects through the thumbnail\'s "Select" action, and hears it checked', async () => {
   await env.world.serverPhotos(2);
   const user = userEvent.setup();
   await signIn(user);
@@ -102,10 +102,13 @@ test('a screen reader selects through the thumbnail\'s "Select" action, and hear
   expect(first.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Select' }]);
   fireEvent(first, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
   expect(await screen.findByText('1 photos selected')).toBeTruthy();
-  expect(rows()[0]).toBeSelected();
-  expect(rows()[1]).not.toBeSelected();
+  // While selecting, each thumbnail is its photo's check box.
+  const boxes = () => screen.getAllByRole('checkbox', { name: /^Photo of / });
+  expect(boxes()).toHaveLength(2);
+  expect(boxes()[0]).toBeChecked();
+  expect(boxes()[1]).not.toBeChecked();
   fireEvent(second, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
   expect(screen.getByText('2 photos selected')).toBeTruthy();
-  expect(rows()[1]).toBeSelected();
+  expect(boxes()[1]).toBeChecked();
   expect(screen.queryByText('Photo detail')).toBeNull();
 }, 60_000);

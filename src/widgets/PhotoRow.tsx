@@ -151,6 +151,8 @@ export const PhotoRow = React.memo(function PhotoRow({
   const time = photoTimeText(photo);
   const upload = usePhotoUploadWords(photo);
   const background = selection?.background ?? theme.colors.background;
+  const selecting = selection?.on === true;
+  const selected = selection?.selected === true;
 
   const open = async () => {
     const result = openDetail
@@ -184,10 +186,12 @@ export const PhotoRow = React.memo(function PhotoRow({
       style={styles.row}
     >
       <View style={{ width: x, height: x }}>
+        {/* While selecting, the thumbnail is the photo's check box. */}
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Open photo of ${time}`}
-          accessibilityState={selection?.on ? { selected: selection.selected } : undefined}
+          accessibilityRole={selecting ? 'checkbox' : 'button'}
+          accessibilityLabel={selecting ? `Photo of ${time}` : `Open photo of ${time}`}
+          accessibilityState={selecting ? { checked: selected } : undefined}
+          aria-checked={selecting ? selected : undefined}
           accessibilityActions={selection ? [{ name: 'longpress', label: 'Select' }] : undefined}
           onAccessibilityAction={(e) => {
             if (e.nativeEvent.actionName === 'longpress') selection?.longPress();
@@ -205,7 +209,7 @@ export const PhotoRow = React.memo(function PhotoRow({
           <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
         {upload ? <UploadBadge mark={upload.mark} label={upload.text} /> : null}
-        {selection?.selected ? (
+        {selected ? (
           <View
             style={[styles.checkMark, { backgroundColor: theme.colors.onPrimary }]}
             pointerEvents="none"

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { iconButtonTarget } from '@/app/theme';
+import { backIcon, iconButtonTarget } from '@/app/theme';
 
 /**
  * The app bar of a pushed page: the title on the primary colour, a back arrow when there is
@@ -24,7 +24,8 @@ export function ScreenHeader({
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
       {canGoBack || onBack ? (
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={backIcon}
           color={theme.colors.onPrimary}
           accessibilityLabel="Back"
           style={iconButtonTarget}

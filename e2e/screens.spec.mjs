@@ -1,0 +1,139 @@
+// The states a worker meets, each checked in the browser, in one organisation of its own: the
+// login at 320 px, the empty list, the detail page of a photo taken without a position, the
+// list offline with a photo waiting, and a row held back by the service.
+// With QUILLET_SCREENSHOTS=1 (`npm run screenshots`) each state is also a picture in docs/.
+import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+
+import { root } from './harness.mjs';
+import { control, sharedWatchedPage, takePhoto, until, webStack } from './web.mjs';
+
+test.describe.configure({ mode: 'serial' });
+
+const web = webStack();
+const controls = control(web.port);
+const SCREENSHOTS = process.env.QUILLET_SCREENSHOTS === '1';
+// No geolocation permission: photos are taken without a position.
+const shared = sharedWatchedPage(test, { viewport: { width: 320, height: 640 } });
+
+const crew = {
+  subdomain: `screens${randomBytes(3).toString('hex')}`,
+  username: 'ash',
+  password: randomBytes(12).toString('base64url'),
+};
+
+async function post(url, body) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${url}: ${res.status}`);
+}
+
+const serverPhotos = async () => (await fetch(`${controls}/photos?org=${crew.subdomain}`)).json();
+
+const photoBytes = (colour) =>
+  sharp({ create: { width: 160, height: 120, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+
+async function picture(name) {
+  if (!SCREENSHOTS) return;
+  // Let the fades and ripples finish before the picture.
+  await shared.page.waitForTimeout(800);
+  const png = await shared.page.screenshot();
+  await sharp(png)
+    .png({ palette: true, colours: 64, compressionLevel: 9, effort: 10 })
+    .toFile(path.join(root, 'docs', `${name}.png`));
+}
+
+const rows = () => shared.page.getByRole('group', { name: /^Photo of / });
+
+test.beforeAll(async () => {
+  await post(`${controls}/orgs`, {
+    subdomain: crew.subdomain,
+    name: 'Screens crew',
+    users: [{ username: crew.username, password: crew.password, name: 'Ash Field' }],
+    categories: ['Gates', 'Fences'],
+  });
+});
+
+test('the login at 320 px: the whole form in the width', async () => {
+  const { page } = shared;
+  await page.goto(web.origin);
+  await page.getByRole('textbox', { name: 'Subdomain' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('textbox', { name: 'Subdomain' }).fill(crew.subdomain);
+  await page.getByRole('textbox', { name: 'Username' }).fill(crew.username);
+  const logIn = await page.getByRole('button', { name: 'LOG IN' }).boundingBox();
+  expect(logIn.x + logIn.width).toBeLessThanOrEqual(320);
+  await picture('login-320');
+});
+
+test('the empty list says how to begin', async () => {
+  const { page } = shared;
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.getByRole('textbox', { name: 'Password' }).fill(crew.password);
+  await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
+  await expect(page.getByText('No photos yet. Take one with Camera.')).toBeVisible();
+  await expect(rows()).toHaveCount(0);
+  await picture('list-empty');
+});
+
+test('a photo taken without a position: its page says so, with no maps link', async () => {
+  const { page } = shared;
+  await takePhoto(page, 'nowhere.jpg', await photoBytes('#2d67a1'));
+  await until('the upload', async () => (await serverPhotos()).length === 1);
+  await expect(rows()).toHaveCount(1);
+  await rows()
+    .first()
+    .getByRole('button', { name: /^Open photo of / })
+    .click();
+  await page.getByText('Photo detail', { exact: true }).waitFor();
+  await expect(page.getByText('No position', { exact: true })).toBeVisible();
+  await expect(page.getByRole('link')).toHaveCount(0);
+  await picture('detail-no-position');
+  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText('Photo detail', { exact: true })).toHaveCount(0);
+});
+
+test('offline, a new photo waits on the device, and the list says so', async () => {
+  const { page, context } = shared;
+  await context.setOffline(true);
+  await expect(page.getByText('Offline. New photos wait on this device.')).toBeVisible();
+  await takePhoto(page, 'offline.jpg', await photoBytes('#a1672d'));
+  await expect(rows()).toHaveCount(2);
+  await expect(page.getByText('1 photo waiting')).toBeVisible();
+  await expect(rows().first()).toContainText('Waiting');
+  await picture('list-offline');
+  await context.setOffline(false);
+  await until('the waiting upload', async () => (await serverPhotos()).length === 2);
+  await expect(page.getByText('1 photo waiting')).toHaveCount(0);
+});
+
+test('a photo the service keeps refusing is held back, in plain words', async () => {
+  const { page } = shared;
+  await post(`${controls}/faults`, {
+    kind: 'status500',
+    method: 'POST',
+    path: '/api/images',
+    count: 1000,
+  });
+  try {
+    await takePhoto(page, 'refused.jpg', await photoBytes('#7898b9'));
+    const held = rows().filter({ hasText: 'The service had a problem' });
+    await expect(held).toHaveCount(1, { timeout: 30_000 });
+    await expect(held).not.toContainText('500');
+    await picture('row-held-back');
+  } finally {
+    await fetch(`${controls}/faults`, { method: 'DELETE' });
+  }
+});
+
+test('the page raised no errors', () => {
+  expect(shared.pageErrors).toEqual([]);
+});
