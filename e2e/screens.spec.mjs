@@ -51,6 +51,8 @@ async function picture(name) {
     .toFile(path.join(root, 'docs', `${name}.png`));
 }
 
+const TAGS = ['north-gate', 'hinge', 'rust', 'fence-7'];
+
 const rows = () => shared.page.getByRole('group', { name: /^Photo of / });
 
 test.beforeAll(async () => {
@@ -86,9 +88,22 @@ test('the empty list says how to begin', async () => {
 
 test('a photo taken without a position: its page says so, with no maps link', async () => {
   const { page } = shared;
+  // Labels enough that the tag strip of a row holds more than it shows.
+  await page.getByRole('tab', { name: 'Tag setup' }).click();
+  const tagInput = page.getByRole('textbox', { name: 'Add a tag' });
+  await expect(tagInput).toBeInViewport();
+  for (const tag of TAGS) {
+    await tagInput.fill(tag);
+    await tagInput.press('Enter');
+    await expect(page.getByRole('button', { name: `Remove tag ${tag}` })).toBeVisible();
+  }
+  await page.getByRole('tab', { name: 'Photo list' }).click();
+  await expect(tagInput).not.toBeInViewport();
   await takePhoto(page, 'nowhere.jpg', await photoBytes('#2d67a1'));
   await until('the upload', async () => (await serverPhotos()).length === 1);
   await expect(rows()).toHaveCount(1);
+  // The strip that holds more fades out at its end.
+  await expect(rows().first().getByTestId('chipStrip.more')).toHaveCount(1);
   await rows()
     .first()
     .getByRole('button', { name: /^Open photo of / })

@@ -4,6 +4,10 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const primaryColor = '#2d67a1';
 export const accentColor = '#7898b9';
 
+// Behind a selected row: a quarter of the primary colour over the background, opaque, so the
+// strips' fades can match it.
+export const selectedRowColor = '#CAD6E7';
+
 // The chips of a photo's categories and tags, on its row and in its editor.
 export const categoryChipColor = '#64B5F6AA';
 export const tagChipColor = '#81C784AA';

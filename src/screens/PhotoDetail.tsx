@@ -248,7 +248,7 @@ function PhotoDetailView({
           <View style={styles.line}>
             <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} aria-hidden />
             <Text
-              style={[display, styles.lineText, { color: theme.colors.primary }]}
+              style={[display, styles.lineText, styles.link, { color: theme.colors.primary }]}
               accessibilityRole="link"
               onPress={() => void openMaps()}
             >
@@ -339,6 +339,8 @@ const styles = StyleSheet.create({
   image: { width: '100%', maxWidth: 400, height: 300, alignSelf: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   lineText: { marginLeft: 10, flexShrink: 1 },
+  // The text is 24 high; the padding makes the link a full touch target.
+  link: { paddingVertical: 12 },
   end: { alignItems: 'flex-end' },
   save: { borderRadius: 30 },
 });

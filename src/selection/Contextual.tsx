@@ -2,7 +2,7 @@ import * as React from 'react';
 import { Platform as ReactNativePlatform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { iconButtonTarget } from '@/app/theme';
+import { iconButtonTarget, selectedRowColor } from '@/app/theme';
 
 import { ItemsController } from './items-controller';
 
@@ -160,7 +160,7 @@ export function ContextualActionWidget<T>({
     controller.enableActionMode(item);
   }, [controller, item]);
   const toggle = React.useCallback(() => controller.toggleItem(item), [controller, item]);
-  const background = selected ? theme.colors.primaryContainer : theme.colors.background;
+  const background = selected ? selectedRowColor : theme.colors.background;
   const rowSelection = React.useMemo(
     () => ({ on, selected, background, longPress, toggle }),
     [on, selected, background, longPress, toggle],

@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 2,
   },
-  label: { justifyContent: 'center', paddingLeft: 12 },
+  label: { justifyContent: 'center', paddingLeft: 12, minWidth: TOUCH_TARGET },
   remove: {
     width: TOUCH_TARGET,
     height: TOUCH_TARGET,

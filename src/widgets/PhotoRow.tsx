@@ -211,6 +211,12 @@ export const PhotoRow = React.memo(function PhotoRow({
         {upload ? <UploadBadge mark={upload.mark} label={upload.text} /> : null}
         {selected ? (
           <View
+            style={[styles.selectedFrame, { borderColor: theme.colors.primary }]}
+            pointerEvents="none"
+          />
+        ) : null}
+        {selected ? (
+          <View
             style={[styles.checkMark, { backgroundColor: theme.colors.onPrimary }]}
             pointerEvents="none"
             aria-hidden
@@ -261,6 +267,7 @@ export const PhotoRow = React.memo(function PhotoRow({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
   localMark: { position: 'absolute', right: 2, bottom: 2 },
+  selectedFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 4 },
   checkMark: { position: 'absolute', left: 4, top: 4, borderRadius: 14 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
   details: { flex: 1, marginLeft: 10 },
