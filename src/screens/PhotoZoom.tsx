@@ -70,13 +70,14 @@ export function PhotoZoom({ route, navigation }: Props) {
         ) : null}
         {loaded ? null : (
           <View style={styles.waiting} pointerEvents="none">
-            <MaterialCommunityIcons
-              name="dots-horizontal"
-              size={128}
-              color={theme.colors.onSurfaceVariant}
-              role="img"
-              accessibilityLabel="Loading"
-            />
+            <View accessible role="img" accessibilityLabel="Loading">
+              <MaterialCommunityIcons
+                name="dots-horizontal"
+                size={128}
+                color={theme.colors.onSurfaceVariant}
+                aria-hidden
+              />
+            </View>
           </View>
         )}
       </View>

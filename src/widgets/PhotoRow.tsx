@@ -65,7 +65,7 @@ function Mark({
   label: string;
 }) {
   return (
-    <View style={style} role="img" accessibilityLabel={label} pointerEvents="none">
+    <View accessible style={style} role="img" accessibilityLabel={label} pointerEvents="none">
       <FontAwesome5 name={icon} solid size={16} color={MARK} aria-hidden />
     </View>
   );
