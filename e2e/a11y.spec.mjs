@@ -232,6 +232,35 @@ test('the detail page and the settings page read well', async () => {
   await expect(page.getByRole('tab', { name: 'Camera' })).toBeVisible();
 });
 
+test('About, the category chooser and the scanner read well', async () => {
+  const { page } = shared;
+  const back = () => page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  await expect(page.getByRole('button', { name: 'Report Issue' })).toBeVisible();
+  await readsWell(page);
+  await back();
+
+  await page.getByRole('tab', { name: 'Tag setup' }).click();
+  await page.getByRole('button', { name: 'Add category' }).click();
+  await page.getByText('Select category', { exact: true }).waitFor();
+  await readsWell(page);
+  await page.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(page.getByText('Select category', { exact: true })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Scan barcode' }).click();
+  const code = page.getByRole('textbox', { name: 'Code' });
+  // Without a camera that reads barcodes the page offers typing at once.
+  if (!(await code.isVisible({ timeout: 3_000 }).catch(() => false))) {
+    await readsWell(page);
+    await page.getByLabel('Type code', { exact: true }).click();
+  }
+  await readsWell(page);
+  await page.getByRole('button', { name: 'CANCEL' }).click();
+  await page.getByRole('tab', { name: 'Photo list' }).click();
+  await expect(rows().first()).toBeInViewport();
+});
+
 test('the page raised no errors', () => {
   expect(shared.pageErrors).toEqual([]);
 });

@@ -20,6 +20,7 @@ import { useFinishWithResult } from '@/app/navigation';
 import { ChoiceRow } from '@/widgets/ChoiceRow';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useAppSettings } from '@/app/useAppSettings';
+import { buttonTarget } from '@/app/theme';
 
 const _log = new QorLogger('QuilletSettings');
 
@@ -113,10 +114,15 @@ function SettingsList({ prefs }: { prefs: Preferences }) {
             </View>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={theme.colors.onSurfaceDisabled} onPress={closeDialog}>
+            <Button
+              contentStyle={buttonTarget}
+              textColor={theme.colors.onSurfaceDisabled}
+              onPress={closeDialog}
+            >
               Cancel
             </Button>
             <Button
+              contentStyle={buttonTarget}
               onPress={() => {
                 if (dialogChoice !== null) {
                   setMode(dialogChoice);
