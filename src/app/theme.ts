@@ -41,8 +41,8 @@ export const TOUCH_TARGET = 48;
 /** For an icon button (40 by default): the full touch target, with no margin around it. */
 export const iconButtonTarget = { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 } as const;
 
-/** For a text button (40 high by default): its content the height of a touch target. */
-export const buttonTarget = { minHeight: TOUCH_TARGET } as const;
+/** For a text button (40 high, and narrower in dialogs): its content a whole touch target. */
+export const buttonTarget = { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } as const;
 
 /**
  * The back arrow of an app bar, drawn through the icon setting like every other icon (the
