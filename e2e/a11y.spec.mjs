@@ -196,6 +196,11 @@ test('selecting: the bar comes first to the keyboard, and Enter on a thumbnail s
   await page.keyboard.press('Enter');
   await page.getByText('2 photos selected', { exact: true }).waitFor();
   await expect(box).toBeChecked();
+  // Space, as on any check box.
+  await page.keyboard.press(' ');
+  await page.getByText('1 photos selected', { exact: true }).waitFor();
+  await page.keyboard.press(' ');
+  await page.getByText('2 photos selected', { exact: true }).waitFor();
   await expect(page.getByText('Photo detail', { exact: true })).toHaveCount(0);
   await readsWell(page);
   // From the top of the page, the first stop is the bar over the app bar.
@@ -223,11 +228,14 @@ test('the detail page and the settings page read well', async () => {
 
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await expect(page.getByRole('checkbox', { name: 'Single tag scan' })).toHaveAttribute(
-    'aria-checked',
-    'false',
-  );
+  const box = page.getByRole('checkbox', { name: 'Single tag scan' });
+  await expect(box).toHaveAttribute('aria-checked', 'false');
   await readsWell(page);
+  await box.focus();
+  await page.keyboard.press(' ');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Enter');
+  await expect(box).toHaveAttribute('aria-checked', 'false');
   await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByRole('tab', { name: 'Camera' })).toBeVisible();
 });

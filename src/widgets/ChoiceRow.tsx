@@ -1,9 +1,24 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TOUCH_TARGET } from '@/app/theme';
+
+/**
+ * In a browser a box takes Space as well as Enter, as native boxes do (the web build presses
+ * only buttons with Space). The prop is the web build's own, unknown to the phone's types.
+ */
+export function spaceToPress(onPress: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      onPress();
+    },
+  };
+}
 
 /**
  * A labelled check box or radio button as one control: the row is the box (its role, state
@@ -41,6 +56,7 @@ export function ChoiceRow({
       : theme.colors.onSurfaceVariant;
   return (
     <TouchableRipple
+      {...(disabled ? {} : spaceToPress(onPress))}
       accessibilityRole={kind}
       accessibilityLabel={label}
       accessibilityState={{ checked, disabled }}

@@ -19,6 +19,7 @@ import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useRowSelection } from '@/selection/Contextual';
 
+import { spaceToPress } from './ChoiceRow';
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
@@ -188,6 +189,7 @@ export const PhotoRow = React.memo(function PhotoRow({
       <View style={{ width: x, height: x }}>
         {/* While selecting, the thumbnail is the photo's check box. */}
         <Pressable
+          {...(selecting ? spaceToPress(press) : {})}
           accessibilityRole={selecting ? 'checkbox' : 'button'}
           accessibilityLabel={selecting ? `Photo of ${time}` : `Open photo of ${time}`}
           accessibilityState={selecting ? { checked: selected } : undefined}
