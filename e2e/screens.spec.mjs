@@ -52,7 +52,7 @@ async function picture(name) {
     .toFile(path.join(root, 'docs', `${name}.png`));
 }
 
-const TAGS = ['north-gate', 'hinge', 'rust', 'fence-7'];
+const TAGS = ['north-gate', 'hinge', 'rust', 'fence-7', 'loose-post', 'paint'];
 
 const rows = () => shared.page.getByRole('group', { name: /^Photo of / });
 
