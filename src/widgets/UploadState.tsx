@@ -142,9 +142,16 @@ export function UploadBadge({ mark, label }: { mark: UploadMark; label: string }
       accessible
       accessibilityRole="image"
       accessibilityLabel={label}
+      pointerEvents="none"
       style={[styles.badge, { backgroundColor: markColour(mark, theme) }]}
     >
-      <MaterialCommunityIcons name={MARK_ICONS[mark]} size={20} color="white" />
+      <MaterialCommunityIcons
+        name={MARK_ICONS[mark]}
+        size={20}
+        color="white"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      />
     </View>
   );
 }
