@@ -296,6 +296,7 @@ function MainFrame() {
                 icon="refresh"
                 color={onPrimary}
                 accessibilityLabel="Refresh"
+                style={iconButtonTarget}
                 onPress={() => photoListKey.current?.refresh()}
               />
             ) : null}
