@@ -17,7 +17,7 @@ const listed = () => (screen.UNSAFE_getByType(FlashList).props.data as unknown[]
 const rows = () => screen.getAllByRole('button', { name: /^Open photo of / });
 
 async function shownRows(count: number) {
-  await waitFor(() => expect(rows()).toHaveLength(count), { timeout: 20_000 });
+  await waitFor(() => expect(rows().length).toBe(count), { timeout: 20_000 });
   return rows();
 }
 
