@@ -179,6 +179,20 @@ test('the keyboard goes from the app bar to the first row, its thumbnail before 
   }
 });
 
+test('offline, the strip under the app bar reads its words alone', async () => {
+  const { page, context } = shared;
+  await context.setOffline(true);
+  try {
+    const strip = page.getByRole('alert').filter({ hasText: 'Offline.' });
+    await expect(strip).toBeVisible();
+    expect(await strip.ariaSnapshot()).toBe('- alert: Offline. New photos wait on this device.');
+    await readsWell(page);
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(page.getByRole('alert').filter({ hasText: 'Offline.' })).toHaveCount(0);
+});
+
 test('selecting: the bar comes first to the keyboard, and Enter on a thumbnail selects it', async () => {
   const { page } = shared;
   const [first, second] = [rows().nth(0), rows().nth(1)];

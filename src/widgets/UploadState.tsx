@@ -180,8 +180,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="wifi-off"
             size={18}
             color={theme.colors.inverseOnSurface}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
           <Text style={[styles.stripText, { color: theme.colors.inverseOnSurface }]}>
             {OFFLINE_TEXT}
@@ -198,8 +197,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="account-alert"
             size={22}
             color={theme.colors.onErrorContainer}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
           <Text
             variant="titleSmall"
@@ -211,8 +209,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="chevron-right"
             size={22}
             color={theme.colors.onErrorContainer}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
         </Pressable>
       ) : null}
