@@ -566,6 +566,24 @@ describe('the list', () => {
     expect(shown()).toBe(35);
   }, 60_000);
 
+  test('a server tag holding a comma is one tag on the row and the page; a comment edit keeps it', async () => {
+    await listOf(1, ['A,B']);
+    expect(screen.getByText('A,B')).toBeTruthy();
+    expect(screen.queryByText('A')).toBeNull();
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: /^Photo of / }));
+    await screen.findByText('Photo detail');
+    await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
+    expect(screen.getByLabelText('Remove tag A,B')).toBeTruthy();
+    expect(screen.queryByLabelText('Remove tag A')).toBeNull();
+    await user.type(screen.getByLabelText('Comment'), 'gate');
+    await user.press(screen.getByRole('button', { name: 'SAVE' }));
+    expect(await screen.findByText('Photo saved.', {}, LONG)).toBeTruthy();
+    const [stored] = await env.dev.photos(env.world.subdomain);
+    expect(stored).toMatchObject({ tags: ['A,B'], annotation: 'gate' });
+  }, 60_000);
+
   test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
     await listOf(2);
     const user = userEvent.setup();
