@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 
 import { Instant } from '@/utilities/instant';
 import { PhotoMeta, PhotoSource, _UploadStatus } from '@/data/model/photo-meta';
+import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -441,6 +442,14 @@ describe('online insert', () => {
       expect(w.repo.uploadStates.get(row.localID!)).toEqual(state);
       expect(await w.repo.tryPendingUploads()).toBe(0);
       expect(await posts()).toHaveLength(1);
+      // Nor does a run kept off a mobile connection say it waits for Wi-Fi.
+      const restarted = await w.platform.preferences.open();
+      await restarted.setBool(UPLOAD_WIFI_ONLY_PREF, true);
+      w.platform.connectivity.set('mobile');
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+      expect(w.repo.uploadStates.get(row.localID!)).toEqual(state);
+      await restarted.setBool(UPLOAD_WIFI_ONLY_PREF, false);
+      w.platform.connectivity.set('wifi');
 
       const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
       photo.annotation = 'short';

@@ -134,9 +134,13 @@ export class PhotoRepository {
           (db.setAside === '' ? '' : '; the damaged file is kept as ' + db.setAside),
       );
       // Kept until a screen shows it: this may be a background run, with no screen at all.
-      await ctx
-        .prefsStore()
-        .setString(PHOTO_DATABASE_NOTICE_PREF, damagedDatabaseNotice(recovered));
+      try {
+        await ctx
+          .prefsStore()
+          .setString(PHOTO_DATABASE_NOTICE_PREF, damagedDatabaseNotice(recovered));
+      } catch (error) {
+        _log.w('Unable to keep the notice of the damaged database: ' + String(error));
+      }
     } else if (recovered > 0) {
       _log.w('Took in ' + recovered + ' photo files that no row named');
       ctx.report('Took in ' + recovered + ' photo files that no row named');

@@ -94,7 +94,11 @@ export class PhotoContext {
   /** Why each waiting photo is held back, for the rows and the upload scheduler. */
   readonly uploadStates = new UploadStates();
   /** Photos whose labels the service refused, held back until an edit; kept over a restart. */
-  readonly labelHolds = new LabelHolds(() => this.prefs, this.uploadStates);
+  readonly labelHolds = new LabelHolds(
+    () => this.prefs,
+    this.uploadStates,
+    (message) => photoLog.w(message),
+  );
   db: LocalDatabase | null = null;
   prefs: Preferences | null = null;
   /** Set by the repository as it begins its start-up. */

@@ -22,6 +22,7 @@ export class LabelHolds {
   constructor(
     private readonly prefs: () => Preferences | null,
     private readonly states: UploadStates,
+    private readonly warn: (message: string) => void,
   ) {}
 
   has(localID: number): boolean {
@@ -75,15 +76,20 @@ export class LabelHolds {
     return found;
   }
 
+  /** Never fails: the holds in memory still serve this process. */
   private async write(): Promise<void> {
     const prefs = this.prefs();
     if (prefs === null) return;
-    if (this.holds.size === 0) {
-      if (prefs.containsKey(LABELS_REFUSED_PREF)) await prefs.remove(LABELS_REFUSED_PREF);
-      return;
+    try {
+      if (this.holds.size === 0) {
+        if (prefs.containsKey(LABELS_REFUSED_PREF)) await prefs.remove(LABELS_REFUSED_PREF);
+        return;
+      }
+      const value: Record<string, string> = {};
+      for (const { id, reason } of this.holds.values()) value[id] = reason;
+      await prefs.setString(LABELS_REFUSED_PREF, JSON.stringify(value));
+    } catch (error) {
+      this.warn('Unable to keep the refused labels: ' + String(error));
     }
-    const value: Record<string, string> = {};
-    for (const { id, reason } of this.holds.values()) value[id] = reason;
-    await prefs.setString(LABELS_REFUSED_PREF, JSON.stringify(value));
   }
 }

@@ -92,7 +92,8 @@ export class PendingUploads {
     if (connectivity === 'none') return 0;
     if (!photosMayGo(connectivity, uploadWifiOnly(ctx.prefsStore()))) {
       for (const row of await dao.getLocalPhotos()) {
-        if (row.localID !== null) {
+        // A photo held for its labels waits for an edit, not for Wi-Fi: its reason stays.
+        if (row.localID !== null && !ctx.labelHolds.has(row.localID)) {
           ctx.uploadStates.held(row.localID, HoldReason.waitingForWifi, false);
         }
       }
