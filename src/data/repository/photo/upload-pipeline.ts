@@ -305,7 +305,10 @@ export class UploadPipeline {
     }
     const backToLocal = () => {
       stored.source = PhotoSource.local;
-      ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
+      // A start of another process may have put this photo back to waiting while it was on
+      // its way, and sent it itself: once that run has written the server's copy, the row
+      // stays so (the file is gone), whatever this attempt met.
+      ctx.startWrite(dao.returnToWaiting(meta.localID));
     };
     const states = ctx.uploadStates;
     const localID = meta.localID;
