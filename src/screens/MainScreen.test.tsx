@@ -590,7 +590,7 @@ describe('the list', () => {
     expect(screen.queryByText('A')).toBeNull();
 
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: /^Photo of / }));
+    await user.press(screen.getByRole('button', { name: /^Open photo of / }));
     await screen.findByText('Photo detail');
     await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
     expect(screen.getByLabelText('Remove tag A,B')).toBeTruthy();
