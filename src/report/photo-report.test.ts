@@ -28,12 +28,23 @@ afterEach(async () => {
   await QorLogger.flush();
 });
 
+// One image cache per world, as the app has one per process.
+const caches = new WeakMap<PhotoWorld, ImageCacheManager>();
+function imageCache(): ImageCacheManager {
+  let cache = caches.get(w);
+  if (!cache) {
+    cache = new ImageCacheManager({ platform: w.platform });
+    caches.set(w, cache);
+  }
+  return cache;
+}
+
 function builder(scaler?: ImageScalerPort) {
   const platform = scaler ? { ...w.platform, imageScaler: scaler } : w.platform;
   return new PhotoReportBuilder({
     platform,
     photos: w.repo,
-    imageCache: new ImageCacheManager({ platform: w.platform }),
+    imageCache: imageCache(),
     account: w.auth,
   });
 }
