@@ -173,7 +173,7 @@ try {
   };
 
   const box = await page
-    .getByRole('button', { name: /^Photo of / })
+    .getByRole('button', { name: /^Open photo of / })
     .first()
     .boundingBox();
   await page.mouse.move(box.x + box.width / 2, 400);
@@ -185,7 +185,7 @@ try {
     steps += 1;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
     for (const label of await page
-      .getByRole('button', { name: /^Photo of / })
+      .getByRole('button', { name: /^Open photo of / })
       .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))) {
       seen.add(label);
     }
