@@ -2,8 +2,9 @@
 // per tab and per thumbnail, no control inside another, no icon glyph read out, the headings,
 // the keyboard's way through the login form and the list, and touch targets of 48 by 48.
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 
-import { sharedWatchedPage, webStack } from './web.mjs';
+import { sharedWatchedPage, takePhoto, until, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -75,6 +76,18 @@ async function readsWell(page) {
 }
 
 const rows = () => shared.page.getByRole('group', { name: /^Photo of / });
+const thumbnails = () => shared.page.getByRole('button', { name: /^Open photo of / });
+
+/** The thumbnails' names as a screen reader and the keyboard meet them, and as seen from the top. */
+const thumbnailOrders = () =>
+  thumbnails().evaluateAll((els) => {
+    const read = els.map((el) => ({
+      name: el.getAttribute('aria-label'),
+      y: el.getBoundingClientRect().top,
+    }));
+    const seen = [...read].sort((a, b) => a.y - b.y);
+    return { read: read.map((t) => t.name), seen: seen.map((t) => t.name) };
+  });
 
 test('the login form: a heading, first focus on Subdomain, the keyboard in reading order', async () => {
   const { page } = shared;
@@ -177,6 +190,69 @@ test('the keyboard goes from the app bar to the first row, its thumbnail before 
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe(chip);
   }
+});
+
+test('after a new photo at the top, the rows read and take the keyboard in the order seen', async () => {
+  const { page } = shared;
+  const before = await thumbnailOrders();
+  // The images on screen are marked: a row kept in its cell shows the very same element, not
+  // loaded again. (Rows further down may be recycled by the list when the new one comes in.)
+  const onScreen = await thumbnails()
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs
+        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+        .map((img) => {
+          const name = img.closest('[aria-label^="Open photo of "]').getAttribute('aria-label');
+          img.dataset.kept = name;
+          img.addEventListener('load', () => (img.dataset.loadedAgain = '1'));
+          return name;
+        }),
+    );
+  const bytes = await sharp({
+    create: { width: 16, height: 12, channels: 3, background: '#2da167' },
+  })
+    .jpeg()
+    .toBuffer();
+  await takePhoto(page, 'order.jpg', bytes);
+  await page.getByText('Uploaded photo.').waitFor({ timeout: 20_000 });
+  const after = await until('the new photo at the top', async () => {
+    const orders = await thumbnailOrders();
+    return orders.seen[0] && !before.read.includes(orders.seen[0]) ? orders : null;
+  });
+  await page.waitForTimeout(500);
+  const now = await thumbnailOrders();
+  expect(now.seen[0]).toBe(after.seen[0]);
+  expect(now.read).toEqual(now.seen);
+
+  // Every row on screen before keeps its image element, not loaded again.
+  const kept = await thumbnails().evaluateAll(
+    (els, marked) =>
+      els
+        .filter((el) => marked.includes(el.getAttribute('aria-label')))
+        .map((el) => {
+          const img = el.querySelector('img');
+          return {
+            name: el.getAttribute('aria-label'),
+            mark: img?.dataset.kept,
+            loadedAgain: img?.dataset.loadedAgain === '1',
+          };
+        }),
+    onScreen,
+  );
+  expect(kept.length).toBe(onScreen.length);
+  expect(kept.length).toBeGreaterThan(1);
+  expect(kept).toEqual(kept.map(({ name }) => ({ name, mark: name, loadedAgain: false })));
+
+  const stops = Math.min(4, now.seen.length);
+  await page.getByRole('button', { name: 'More options' }).focus();
+  const tabbed = [];
+  for (let i = 0; i < 40 && tabbed.length < stops; i++) {
+    await page.keyboard.press('Tab');
+    const name = await focused(page);
+    if (/^Open photo of /.test(name ?? '')) tabbed.push(name);
+  }
+  expect(tabbed).toEqual(now.seen.slice(0, stops));
 });
 
 test('offline, the strip under the app bar reads its words alone', async () => {
