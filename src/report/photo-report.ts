@@ -84,7 +84,7 @@ export class PhotoReportBuilder {
     if (options.signal?.aborted) return { kind: 'cancelled' };
     let found: ReportPhotos;
     try {
-      found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT, options.signal);
+      found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT);
     } catch (error) {
       _log.e('Could not list the photos of a report', { error });
       return { kind: 'failed', error };
