@@ -202,10 +202,15 @@ export class PhotoReportBuilder {
   }
 }
 
-/** Writes the report into the temporary directory's "reports" folder; yields its path. */
+/**
+ * Writes the report into the temporary directory's "reports" folder, in place of the
+ * reports before it (they hold photos, and were handed on when they were made); yields its
+ * path.
+ */
 export async function saveReport(files: FilesPort, report: PhotoReport): Promise<string> {
   const dir = `${await files.temporaryDirectory()}/reports`;
   await files.makeDirectory(dir);
+  for (const name of await files.list(dir)) await files.delete(`${dir}/${name}`);
   const path = `${dir}/${report.fileName}`;
   await files.writeBytes(path, report.pdf);
   return path;

@@ -16,6 +16,7 @@ import { createExpoPackageInfo } from './package-info';
 import { createExpoPermissions } from './permissions';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
+import { createExpoShare } from './share';
 import { createExpoSqlite } from './sqlite';
 import { createExpoUuid } from './uuid';
 
@@ -45,5 +46,6 @@ export function createExpoPlatform(plugged: PluggedPorts = {}): Platform {
     imagePicker: createExpoImagePicker(),
     permissions: createExpoPermissions(),
     cameraChannel: createExpoCameraChannel(),
+    share: createExpoShare(),
   };
 }

@@ -15,6 +15,7 @@ import { createWebHttp } from './http';
 import { createWebImageScaler } from './image-scaler';
 import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
+import { createWebShare } from './share';
 
 /**
  * The platform of the web preview: files in OPFS (or IndexedDB), preferences in localStorage through
@@ -45,5 +46,6 @@ export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
     imagePicker: missing('imagePicker'),
     permissions: missing('permissions'),
     cameraChannel: createWebCameraChannel(files),
+    share: createWebShare(files),
   };
 }
