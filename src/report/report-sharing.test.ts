@@ -92,7 +92,7 @@ describe('sharing a report', () => {
   });
 
   test('with nothing to share to, the report is made and said to be unavailable', async () => {
-    w.platform.share.available = false;
+    w.platform.share.mode = 'unavailable';
     const result = await sharing().share({ kind: 'search', term: 'site-7' });
     expect(result.kind).toBe('unavailable');
     expect(result.kind === 'unavailable' && result.report.photoCount).toBe(1);
