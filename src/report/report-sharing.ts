@@ -63,6 +63,7 @@ export class ReportSharing {
     if (result.kind === 'cancelled') return result;
     if (result.kind === 'failed') return { kind: 'failed' };
     if (result.photoCount === 0) return { kind: 'empty' };
+    if (signal?.aborted) return { kind: 'cancelled' };
     options.onHandingOn?.();
     try {
       const path = await saveReport(this.deps.platform.files, result);
