@@ -37,6 +37,8 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
       () => ({ initialDrawBatchSize: Math.ceil(window.height / thumbnailSize()) + 1 }),
       [window.height],
     );
+    const shown = React.useRef(model.photos);
+    shown.current = model.photos;
 
     React.useImperativeHandle(
       ref,
@@ -44,6 +46,7 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
         searchTags: model.searchTags,
         cancelSearch: model.cancelSearch,
         reloadPhotos: (forceUpdate = true) => void model.reloadPhotos(forceUpdate),
+        shownPhotos: () => shown.current,
       }),
       [model.searchTags, model.cancelSearch, model.reloadPhotos],
     );
