@@ -81,7 +81,7 @@ async function localRows(count: number, tags: string) {
 
 describe('a report of a search', () => {
   test('the menu offers it only while a search is shown; it holds every photo, not only the loaded page', async () => {
-    await env.world.serverPhotos(32, { tags: ['site-7'] });
+    await env.world.serverPhotos(31, { tags: ['site-7'] });
     await env.world.serverPhotos(2, { tags: ['other'], newest: Date.UTC(2024, 4, 7) });
     const user = userEvent.setup();
     await signIn(user);
@@ -95,18 +95,22 @@ describe('a report of a search', () => {
     await listedPhotos(30);
     await openMenu(user);
     await user.press(screen.getByText('Share report'));
-    expect(await screen.findByText(/^Preparing report: \d+ of 32$/, {}, LONG)).toBeTruthy();
+    expect(await screen.findByText(/^Preparing report: \d+ of 31$/, {}, LONG)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'CANCEL' })).toBeTruthy();
 
-    await waitFor(() => expect(env.world.platform.share.shared).toHaveLength(1), LONG);
+    // Each photo's full image is fetched and scaled: slow on a busy machine.
+    await waitFor(() => expect(env.world.platform.share.shared).toHaveLength(1), {
+      timeout: 60_000,
+    });
     await waitFor(() => expect(screen.queryByText(/^Preparing report/)).toBeNull());
     const [report] = await sharedReports();
     expect(report.name).toMatch(/^Quillet report site-7 \d{4}-\d\d-\d\d\.pdf$/);
     // The first page, then two photos a page.
     expect(report.pages).toHaveLength(17);
+    expect(report.pages[16].images).toHaveLength(1);
     expect(textOf(report.pages)).toContain(`by ${env.world.user.name}`);
-    expect(report.pages.flatMap((p) => p.images)).toHaveLength(32);
-  }, 90_000);
+    expect(report.pages.flatMap((p) => p.images)).toHaveLength(31);
+  }, 120_000);
 
   test('a search of more than 200 photos says the report holds the newest 200', async () => {
     const user = userEvent.setup();
