@@ -78,7 +78,11 @@ export function useShareReport(photoList: React.RefObject<PhotoListHandle | null
         showSnackBar(
           'Report downloaded',
           offerShare
-            ? { label: 'SHARE', onPress: () => offerShare().catch(() => undefined) }
+            ? {
+                label: 'SHARE',
+                onPress: () =>
+                  void offerShare().catch(() => showSnackBar('Could not share the report')),
+              }
             : undefined,
         );
       }
