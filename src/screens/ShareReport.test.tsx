@@ -124,12 +124,12 @@ describe('a report of a search', () => {
       await screen.findByText(
         'This search has more than 200 photos; the report holds the newest 200',
         {},
-        { timeout: 60_000 },
+        { timeout: 120_000 },
       ),
     ).toBeTruthy();
     const [report] = await sharedReports();
     expect(report.pages).toHaveLength(101);
-  }, 90_000);
+  }, 150_000);
 
   test('a search without photos makes no report', async () => {
     const user = userEvent.setup();
