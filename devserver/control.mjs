@@ -16,9 +16,10 @@ export const FAULT_KINDS = [
   'nonjson',
   'login-no-cookie',
   'login-bad-maxage',
+  'login-answer',
   'redirect-other-host',
 ];
-const LOGIN_KINDS = new Set(['login-no-cookie', 'login-bad-maxage']);
+const LOGIN_KINDS = new Set(['login-no-cookie', 'login-bad-maxage', 'login-answer']);
 const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 
 // Names that only ever mean this machine. Any other Host, even one that resolves to
@@ -120,6 +121,7 @@ function parseFault(input) {
     ms,
     maxAge: input.maxAge === undefined ? 'soon' : input.maxAge,
     location: typeof input.location === 'string' ? input.location : null,
+    cookie: typeof input.cookie === 'string' ? input.cookie : null,
   };
 }
 

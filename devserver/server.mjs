@@ -123,6 +123,17 @@ export async function startServer(settings, credentials) {
     if (result.retryAfter) reply.header('retry-after', String(result.retryAfter));
     if (result.token) {
       const fault = request.loginFault;
+      if (fault?.kind === 'login-answer') {
+        if (fault.cookie !== null) {
+          reply.header('set-cookie', fault.cookie);
+          const maxAge = /;\s*max-age\s*=\s*([^;]*)/i.exec(fault.cookie)?.[1];
+          if (maxAge !== undefined) reply.header('x-token-max-age', maxAge.trim());
+        } else {
+          reply.header('set-cookie', `token=${result.token}; Path=/; Max-Age=${result.lifetime}`);
+          reply.header('x-token-max-age', String(result.lifetime));
+        }
+        return reply.send(fault.body ?? result.text);
+      }
       if (fault?.kind !== 'login-no-cookie') {
         const maxAge = fault?.kind === 'login-bad-maxage' ? fault.maxAge : String(result.lifetime);
         const cookie = [`token=${result.token}`, 'Path=/'];

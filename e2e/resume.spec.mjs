@@ -56,8 +56,8 @@ test('offline, a new photo waits and says why', async () => {
   await shared.context.setOffline(true);
   await shared.page.waitForTimeout(500);
   await takePhoto('offline.jpg');
-  await shared.page.getByText('1 photos waiting', { exact: true }).waitFor({ timeout: 10_000 });
-  const reason = shared.page.getByText('Held back: no network', { exact: true });
+  await shared.page.getByText('1 photo waiting', { exact: true }).waitFor({ timeout: 10_000 });
+  const reason = shared.page.getByText('Waiting for a network', { exact: true });
   await reason.waitFor({ timeout: 10_000 });
   await reason.scrollIntoViewIfNeeded();
   await shot('resume-offline');
@@ -73,7 +73,7 @@ test('back online it uploads without touching the page or signing in', async () 
   });
   expect(arrived).toHaveLength(before + 1);
   await shared.page.getByText('Uploaded 1 offline photos.').waitFor({ timeout: 10_000 });
-  await expect(shared.page.getByText('1 photos waiting', { exact: true })).toHaveCount(0);
+  await expect(shared.page.getByText('1 photo waiting', { exact: true })).toHaveCount(0);
   await shot('resume-online');
   await expect(shared.page.getByLabel('Subdomain', { exact: true })).toBeHidden();
   const logins = (await requests()).filter((r) => r.seq > since && r.path === '/auth/login');

@@ -38,6 +38,7 @@ export type FaultKind =
   | 'nonjson'
   | 'login-no-cookie'
   | 'login-bad-maxage'
+  | 'login-answer'
   | 'redirect-other-host';
 
 export interface Fault {
@@ -52,12 +53,14 @@ export interface Fault {
   count?: number;
   /** For 'status'. */
   status?: number;
-  /** For 'status': a text body in place of the JSON error. */
+  /** For 'status': a text body in place of the JSON error; for 'login-answer': the login's body. */
   body?: string;
   /** For 'status': a Retry-After header with this value. */
   retryAfter?: string;
   /** For 'delay', in milliseconds. */
   ms?: number;
+  /** For 'login-answer': the whole Set-Cookie value in place of the usual one. */
+  cookie?: string;
   /** For 'login-bad-maxage': the Max-Age text, or null for a cookie without Max-Age. */
   maxAge?: string | null;
   /** For 'redirect-other-host': the Location; by default the same path at elsewhere.<domain>. */

@@ -7,6 +7,7 @@ import {
 import * as React from 'react';
 
 import type { CategoryMeta } from '@/data/model/category-meta';
+import type { PhotoRef } from '@/data/model/photo-key';
 
 /**
  * Every page of the root stack. Pages that answer a result carry the `resultKey` that
@@ -18,8 +19,9 @@ export type RootStackParamList = {
   About: undefined;
   Settings: { resultKey: string };
   BarcodeScanner: { resultKey: string };
-  PhotoDetail: { resultKey: string; localID: number };
-  PhotoZoom: { localID: number };
+  /** The photo by its server id, else (no id) by its row. */
+  PhotoDetail: { resultKey: string } & PhotoRef;
+  PhotoZoom: PhotoRef;
   /** `categories`: the ones to offer, a list made for the page; the cache's when absent. */
   CategoryChooser: { resultKey: string; selectedIds: string[]; categories?: CategoryMeta[] };
 };

@@ -13,15 +13,17 @@ export interface SnackBarAction {
 type Show = (text: string, action?: SnackBarAction) => void;
 
 const SnackBarContext = React.createContext<Show | null>(null);
+const ClearanceContext = React.createContext<((px: number) => void) | null>(null);
 
 /**
  * One snack bar outlet for the frame it wraps: texts shown one after another at the
- * bottom, each for 4 s.
+ * bottom, each for 4 s, above what the frame keeps clear (useSnackBarClearance).
  */
 export function SnackBarHost({ children }: { children: React.ReactNode }) {
   const [queue, setQueue] = React.useState<{ id: number; text: string; action?: SnackBarAction }[]>(
     [],
   );
+  const [clearance, setClearance] = React.useState(0);
   const nextId = React.useRef(0);
   const show = React.useCallback<Show>((text, action) => {
     const id = ++nextId.current;
@@ -31,18 +33,21 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
   const dismiss = React.useCallback(() => setQueue((q) => q.slice(1)), []);
   return (
     <SnackBarContext.Provider value={show}>
-      <View style={styles.frame}>
-        {children}
-        <Snackbar
-          key={current?.id}
-          visible={current !== undefined}
-          onDismiss={dismiss}
-          duration={SNACK_BAR_MS}
-          action={current?.action}
-        >
-          {current?.text ?? ''}
-        </Snackbar>
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.frame}>
+          {children}
+          <Snackbar
+            key={current?.id}
+            visible={current !== undefined}
+            onDismiss={dismiss}
+            duration={SNACK_BAR_MS}
+            wrapperStyle={{ bottom: clearance }}
+            action={current?.action}
+          >
+            {current?.text ?? ''}
+          </Snackbar>
+        </View>
+      </ClearanceContext.Provider>
     </SnackBarContext.Provider>
   );
 }
@@ -53,6 +58,18 @@ export function useSnackBar(): Show {
 }
 
 const noSnackBar: Show = () => undefined;
+
+/**
+ * Keeps the bottom `px` of the nearest frame free of its snack bars (its navigation bar and
+ * floating button), so that a tap there never lands on a snack bar.
+ */
+export function useSnackBarClearance(px: number): void {
+  const setClearance = React.useContext(ClearanceContext);
+  React.useEffect(() => {
+    setClearance?.(px);
+    return () => setClearance?.(0);
+  }, [setClearance, px]);
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -17,6 +17,7 @@ import {
   galleryFileName,
   isNotAllowed,
   movJpegName,
+  safeFileName,
 } from './capture-flow';
 
 const localTime = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -75,6 +76,19 @@ describe('names and small rules', () => {
     ['IMG_0001.MOV', 'IMG_0001.MOV'],
   ])('the gallery photo %j is kept as %j', (name, kept) => {
     expect(galleryFileName(name, 1717171717123456)).toBe(kept);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['DCIM/100APPLE/IMG_1.jpg', 'IMG_1.jpg'],
+    ['C:\\Users\\ann\\IMG_2.jpg', 'IMG_2.jpg'],
+    ['IMG\u0000_3\n.jpg', 'IMG_3.jpg'],
+    ['..', 'photo'],
+    ['', 'photo'],
+    ['x'.repeat(300) + '.jpeg', 'x'.repeat(95) + '.jpeg'],
+    ['y'.repeat(300), 'y'.repeat(100)],
+  ])('the picked name %j is kept as %j', (name, kept) => {
+    expect(safeFileName(name)).toBe(kept);
   });
 
   it.each([
@@ -312,6 +326,62 @@ describe('the flows, offline, over the real repository', () => {
     expect(host.snacks).toEqual([]);
     await flow._handlePendingResult();
     expect(await world.rows()).toHaveLength(1);
+  });
+
+  it('keeps picked photos with hostile names under safe names of their own, in the photos folder', async () => {
+    const jpeg = await imageBytes('jpeg', 0);
+    await world.platform.preferences.open().then((p) => p.setBool('use_multiselect', true));
+    const rootBefore = fs.readdirSync(world.t.root).sort();
+    const secureStoreBefore = fs.existsSync(path.join(world.t.root, 'secure-store.json'));
+    world.platform.imagePicker.queue([
+      { name: '../../../secure-store.json', bytes: jpeg, exif: null },
+      { name: 'a/b/c.jpg', bytes: jpeg, exif: null },
+      { name: 'nul\u0000.jpg', bytes: jpeg, exif: null },
+      { name: 'z'.repeat(300) + '.jpg', bytes: jpeg, exif: null },
+    ]);
+    await flow._launchGallery();
+    await eventually(
+      async () => (await world.rows()).length === 4 && host.counts.at(-1) === 0,
+      'rows',
+    );
+    const names = (await world.rows())
+      .map((r) => {
+        expect(path.dirname(r.filename)).toBe(photos);
+        return path.basename(r.filename).replace(/^[0-9a-f-]{36}_/, '');
+      })
+      .sort();
+    expect(names).toEqual(['c.jpg', 'nul.jpg', 'secure-store.json', 'z'.repeat(96) + '.jpg']);
+    // Nothing was written outside the photos folder.
+    expect(fs.readdirSync(world.t.root).sort()).toEqual(rootBefore);
+    expect(fs.existsSync(path.join(world.t.root, 'secure-store.json'))).toBe(secureStoreBefore);
+    expect(host.snacks).toEqual([]);
+  });
+
+  it('a full disk during an import says so and leaves nothing half-written', async () => {
+    const jpeg = await imageBytes('jpeg', 0);
+    await world.platform.preferences.open().then((p) => p.setBool('use_multiselect', true));
+    // A files port on a full disk: the write gets half of the photo out, then fails.
+    const files = world.platform.files;
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = async (file, bytes) => {
+      await write(file, bytes.subarray(0, bytes.length / 2));
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), {
+        code: 'ENOSPC',
+      });
+    };
+    world.platform.imagePicker.queue([
+      { name: 'IMG_1.jpg', bytes: jpeg, exif: null },
+      { name: 'IMG_2.jpg', bytes: jpeg, exif: null },
+    ]);
+    await flow._launchGallery();
+    await eventually(() => host.snacks.length === 2, 'the snack bars');
+    expect(host.snacks).toEqual([
+      'Not enough free space to keep the photo.',
+      'Not enough free space to keep the photo.',
+    ]);
+    expect(fs.readdirSync(photos)).toEqual([]);
+    expect(await world.rows()).toEqual([]);
+    expect(host.counts).toEqual([]);
   });
 
   it('lowers the in-progress count when the insert fails, and still fails', async () => {

@@ -10,6 +10,7 @@ import { toLogStamp } from '@/utilities/local-date-time';
 import { USE_MULTISELECT_PREF } from '@/data/model/app-preferences';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
+import { PARTIAL_SUFFIX, photosDirectory } from '@/data/photo-files';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
 import type {
   ImagePickerFailure,
@@ -24,8 +25,35 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 const _log = new QorLogger('MainScreen');
 
 export const MAX_PICKED_IMAGES = 25;
-/** Where every photo waits for its upload: the documents directory, never purged by the OS. */
-export const PHOTOS_DIRECTORY = 'photos';
+export { PHOTOS_DIRECTORY } from '@/data/photo-files';
+
+/** What a full disk during an import tells the user. */
+export const NO_SPACE_MESSAGE = 'Not enough free space to keep the photo.';
+/** The longest name a photo file is kept under, its extension included. */
+export const MAX_NAME_LENGTH = 100;
+
+/**
+ * A name a picked file can be kept under whatever it was called: its base name only (no
+ * folders, no "..") without control characters, at most MAX_NAME_LENGTH characters with its
+ * extension kept; "photo" when nothing is left.
+ */
+export function safeFileName(name: string): string {
+  let base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex
+  base = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (base === '' || /^\.+$/.test(base)) return 'photo';
+  if (base.length <= MAX_NAME_LENGTH) return base;
+  const dot = base.lastIndexOf('.');
+  const extension = dot > 0 && base.length - dot <= 10 ? base.slice(dot) : '';
+  return base.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
+}
+
+/** Whether a write failed for want of space. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = error instanceof Error ? error.message : String(error);
+  return code === 'ENOSPC' || /ENOSPC|no space left|not enough (free )?space|disk full/i.test(text);
+}
 
 /** True for a refusal: denied, permanently denied or restricted. */
 export function isNotAllowed(status: PermissionStatus): boolean {
@@ -269,17 +297,36 @@ export class CaptureFlow {
   }
 
   async _handleMultiselectedImage(asset: PickedAsset): Promise<void> {
-    const metadata = await asset.metadata();
-    const dateTime = metadata.exif?.['DateTime'];
-    const timestamp = exifTimestamp(
-      dateTime === undefined || dateTime === null ? null : String(dateTime),
-      Instant.now(),
-    );
-    const name = galleryFileName(asset.name ?? '', Date.now() * 1000);
-    const file = await this._newPhotoPath(name);
-    // The picker's own file is moved rather than read into memory and written again.
-    if (asset.moveTo) await asset.moveTo(file);
-    else await this._platform.files.writeBytes(file, await asset.bytes());
+    let file: string;
+    let timestamp: Instant;
+    let partial: string | null = null;
+    try {
+      const metadata = await asset.metadata();
+      const dateTime = metadata.exif?.['DateTime'];
+      timestamp = exifTimestamp(
+        dateTime === undefined || dateTime === null ? null : String(dateTime),
+        Instant.now(),
+      );
+      const name = galleryFileName(safeFileName(asset.name ?? ''), Date.now() * 1000);
+      file = await this._newPhotoPath(name);
+      // Kept under a name start-up never takes in, then given its own: a write cut short
+      // leaves no half photo behind. The picker's own file is moved rather than read into
+      // memory and written again.
+      partial = file + PARTIAL_SUFFIX;
+      if (asset.moveTo) await asset.moveTo(partial);
+      else await this._platform.files.writeBytes(partial, await asset.bytes());
+      await this._platform.files.rename(partial, file);
+    } catch (error) {
+      if (partial !== null) await this._platform.files.delete(partial).catch(() => undefined);
+      if (isNoSpace(error)) {
+        _log.w('No space to keep a picked photo', { error });
+        this._host.showSnackBar(NO_SPACE_MESSAGE);
+      } else {
+        _log.e('Unable to keep a picked photo', { error });
+        this._host.showSnackBar('Photo capture canceled.');
+      }
+      return;
+    }
     void this._handleImage(new CapturedFile(file), { timestamp });
   }
 
@@ -358,10 +405,8 @@ export class CaptureFlow {
     else this._handleError(file);
   }
 
-  private async _photosDirectory(): Promise<string> {
-    const dir = (await this._platform.files.documentsDirectory()) + '/' + PHOTOS_DIRECTORY;
-    await this._platform.files.makeDirectory(dir);
-    return dir;
+  private _photosDirectory(): Promise<string> {
+    return photosDirectory(this._platform.files);
   }
 
   /** A path of its own for a photo shown under `name`: two equal names never share a file. */
@@ -377,7 +422,8 @@ export class CaptureFlow {
     const dir = await this._photosDirectory();
     const inPlace = directoryOf(path) === dir;
     if (inPlace && baseName(path) === name) return path;
-    const target = inPlace ? `${dir}/${name}` : await this._newPhotoPath(name);
+    // A name from elsewhere (the camera app, a picker) is made safe; ours already is.
+    const target = inPlace ? `${dir}/${name}` : await this._newPhotoPath(safeFileName(name));
     await this._platform.files.rename(path, target);
     return target;
   }

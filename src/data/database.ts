@@ -1,6 +1,7 @@
 // local.db: the photo queue and server cache (`Photo`) and the category cache (`Category`).
 
 import type { Platform, SqliteDatabase } from '@/platform';
+import { openRecovering } from '@/platform/sqlite-recovery';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { CategoryDao } from './dao/category-dao';
@@ -10,6 +11,8 @@ const log = new QorLogger('Database');
 
 export const DATABASE_FILE = 'local.db';
 export const DATABASE_VERSION = 6;
+/** How long a statement waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The version-6 schema, in the order it is created. */
 export const CREATE_STATEMENTS: readonly string[] = [
@@ -90,7 +93,14 @@ export class LocalDatabase {
   private _photoDao: PhotoDao | null = null;
   private _categoryDao: CategoryDao | null = null;
 
-  constructor(readonly database: SqliteDatabase) {}
+  constructor(
+    readonly database: SqliteDatabase,
+    /**
+     * Where a damaged file was moved at this run's open ("" when it could not be kept); null
+     * when the file opened sound. Every view of the connection tells the same.
+     */
+    readonly setAside: string | null = null,
+  ) {}
 
   get photoDao(): PhotoDao {
     this._photoDao ??= new PhotoDao(this.database, (table) => this.changeListener.add(table));
@@ -144,24 +154,29 @@ function joinPath(directory: string, file: string): string {
 
 /**
  * Opens local.db (created or migrated to version 6 on the first open of a run) and wraps it
- * in a new LocalDatabase. Every call shares the one open connection. Rejects when the file
- * cannot be opened or a schema step fails.
+ * in a new LocalDatabase. Every call shares the one open connection. A damaged file is set
+ * aside and a new one made. Rejects when no file can be opened or a schema step fails.
  */
 export async function getDatabase({
   files,
   sqlite,
 }: Pick<Platform, 'files' | 'sqlite'>): Promise<LocalDatabase> {
   const path = joinPath(await files.databaseDirectory(), DATABASE_FILE);
-  const connection = await sqlite.open(path, {
+  // A file that cannot be read is kept beside and a new one made: a damaged file must not
+  // keep the app from starting; the photo files are taken in again at start-up.
+  const { database: connection, setAside } = await openRecovering({ files, sqlite }, path, {
     version: DATABASE_VERSION,
     onConfigure: async (db) => {
       await db.execute('PRAGMA foreign_keys = ON');
+      // The background task may write while the app does: wait for its lock, do not fail.
+      await db.execute(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       await useWriteAheadLog(db);
     },
     onCreate: (db) => createSchema(db),
     onUpgrade: (db, oldVersion, newVersion) => migrate(db, oldVersion, newVersion),
   });
+  if (setAside !== null) log.e('The photo database was damaged and set aside: ' + setAside);
   await connection.execute(OPEN_STATEMENTS.join(';\n'));
   log.d(`Got database with version ${await connection.getVersion()}`);
-  return new LocalDatabase(connection);
+  return new LocalDatabase(connection, setAside);
 }

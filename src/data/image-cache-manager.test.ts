@@ -36,7 +36,7 @@ const cacheDir = () => path.join(world.t.root, 'tmp', 'image-cache');
 // the index, and the index while it is being replaced
 const cachedNames = () => fs.readdirSync(cacheDir()).filter((n) => !n.startsWith('index.json'));
 
-function makeCache(options: { maxObjects?: number } = {}) {
+function makeCache(options: { maxObjects?: number; maxImageBytes?: number } = {}) {
   return new ImageCacheManager({ platform: world.platform, now: () => clock, ...options });
 }
 
@@ -88,6 +88,52 @@ test('holdsFresh tells an address cached and fresh from an unknown or stale one'
   expect(cache.holdsFresh(url)).toBe(true);
   clock += 7 * DAY;
   expect(cache.holdsFresh(url)).toBe(false);
+}, 30_000);
+
+test.each([
+  ['an image answer larger than the cap', { maxImageBytes: 64 }, null],
+  [
+    'a 200 answer of 60 KB past a 16 KB cap',
+    { maxImageBytes: 16 * 1024 },
+    { kind: 'status', status: 200, body: 'x'.repeat(60_000), method: 'GET' } as Fault,
+  ],
+])(
+  '%s fails its download and leaves no file behind',
+  async (_name, options, fault) => {
+    const cache = makeCache(options);
+    const url = await miniUrl();
+    if (fault) await dev.faults.add({ ...fault, path: new URL(url).pathname });
+    await expect(cache.getSingleFile(url, world.auth.authHeader())).rejects.toThrow(
+      `the answer is larger than ${options.maxImageBytes} bytes`,
+    );
+    expect(fs.readdirSync(cacheDir()).filter((n) => n !== 'index.json')).toEqual([]);
+    // Within the cap the same address is fetched and kept.
+    const roomy = makeCache();
+    expect(fs.existsSync(await roomy.getSingleFile(url, world.auth.authHeader()))).toBe(true);
+  },
+  30_000,
+);
+
+test('bytes asked for are capped as a file is, and leave no file behind', async () => {
+  const cache = makeCache({ maxImageBytes: 64 });
+  const url = await miniUrl();
+  await expect(cache.getSingleBytes(url, world.auth.authHeader())).rejects.toThrow(
+    'the answer is larger than 64 bytes',
+  );
+  await cache.flush();
+  expect(fs.readdirSync(cacheDir()).filter((n) => n !== 'index.json')).toEqual([]);
+}, 30_000);
+
+test('bytes asked for while a file download runs come from the file it stored', async () => {
+  const cache = makeCache();
+  const url = await miniUrl();
+  const headers = world.auth.authHeader();
+  const [file, bytes] = await Promise.all([
+    cache.getSingleFile(url, headers),
+    cache.getSingleBytes(url, headers),
+  ]);
+  expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+  expect(await downloads(url)).toBe(1);
 }, 30_000);
 
 test('two requests at once for one address share one download', async () => {

@@ -9,6 +9,8 @@ const INDEX_VERSION = 1;
 // A download that never ends would hold every later request for its address; one that keeps
 // receiving (a full photo on a slow link) may take as long as it needs.
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** More than any photo's full image: an answer past it is not an image worth keeping. */
+export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
 
 interface CacheEntry {
   url: string;
@@ -26,7 +28,8 @@ interface IndexFile {
 
 /** A download's bytes, and the path they are stored under once written. */
 interface Downloaded {
-  bytes: Uint8Array;
+  /** The answer's bytes where the asker wanted them; null when they went straight to the file. */
+  bytes: Uint8Array | null;
   stored: Promise<string>;
 }
 
@@ -35,6 +38,8 @@ export interface ImageCacheManagerOptions {
   maxObjects?: number;
   staleAfterMs?: number;
   now?: () => number;
+  /** The most one image may take; a larger answer fails its download. */
+  maxImageBytes?: number;
 }
 
 function isEntry(value: unknown): value is CacheEntry {
@@ -75,6 +80,7 @@ export class ImageCacheManager {
   private readonly _maxObjects: number;
   private readonly _staleAfterMs: number;
   private readonly _now: () => number;
+  private readonly _maxImageBytes: number;
   /** By address, least recently used first (a Map keeps insertion order). */
   private readonly _entries = new Map<string, CacheEntry>();
   /** Downloads under way, by address, until their file is stored (or failed to be). */
@@ -88,7 +94,9 @@ export class ImageCacheManager {
     maxObjects = 500,
     staleAfterMs = 7 * 24 * 3600 * 1000,
     now = Date.now,
+    maxImageBytes = MAX_IMAGE_BYTES,
   }: ImageCacheManagerOptions) {
+    this._maxImageBytes = maxImageBytes;
     this._platform = platform;
     // the file just downloaded is always kept
     this._maxObjects = Math.max(1, maxObjects);
@@ -101,7 +109,7 @@ export class ImageCacheManager {
     const dir = await this._directory();
     const cached = await this._freshPath(dir, url);
     if (cached !== null) return cached;
-    return (await this._fetch(dir, url, headers)).stored;
+    return (await this._fetch(dir, url, headers, false)).stored;
   }
 
   /**
@@ -112,7 +120,9 @@ export class ImageCacheManager {
     const dir = await this._directory();
     const cached = await this._freshPath(dir, url);
     if (cached !== null) return this._platform.files.readBytes(cached);
-    return (await this._fetch(dir, url, headers)).bytes;
+    const downloaded = await this._fetch(dir, url, headers, true);
+    // A download under way for a file is shared: read what it stored.
+    return downloaded.bytes ?? this._platform.files.readBytes(await downloaded.stored);
   }
 
   private async _freshPath(dir: string, url: string): Promise<string | null> {
@@ -125,10 +135,15 @@ export class ImageCacheManager {
   }
 
   /** One download per address at a time; later askers share it until its file is stored. */
-  private _fetch(dir: string, url: string, headers: Record<string, string>): Promise<Downloaded> {
+  private _fetch(
+    dir: string,
+    url: string,
+    headers: Record<string, string>,
+    wantsBytes: boolean,
+  ): Promise<Downloaded> {
     const running = this._downloads.get(url);
     if (running) return running;
-    const download = this._download(dir, url, headers);
+    const download = this._download(dir, url, headers, wantsBytes);
     this._downloads.set(url, download);
     const done = () => {
       if (this._downloads.get(url) === download) this._downloads.delete(url);
@@ -208,29 +223,62 @@ export class ImageCacheManager {
     dir: string,
     url: string,
     headers: Record<string, string>,
+    wantsBytes: boolean,
   ): Promise<Downloaded> {
-    const response = await this._platform.http.send({
-      method: 'GET',
+    const request = {
+      method: 'GET' as const,
       url,
       headers,
       idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
-    });
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`Image download failed with status ${response.status}: ${url}`);
+      // Bounded: an answer without end cannot fill the memory or the disk.
+      maxBodyBytes: this._maxImageBytes,
+    };
+    if (wantsBytes) {
+      // A view that shows bytes (the web) holds them anyway: show them as they came and write
+      // the file behind them.
+      const response = await this._platform.http.send(request);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`Image download failed with status ${response.status}: ${url}`);
+      }
+      const file = `${this._platform.uuid.v1()}.${extensionOf(response.headers['content-type'])}`;
+      const partial = `${dir}/${file}.part`;
+      const stored = (async () => {
+        try {
+          await this._platform.files.writeBytes(partial, response.body);
+        } catch (e) {
+          await this._deleteFile(partial);
+          throw e;
+        }
+        return this._keep(dir, url, partial, file);
+      })();
+      // Those who only wanted the bytes do not wait for the file; its failure is theirs to see
+      // only through getSingleFile.
+      stored.catch((e: unknown) => _log.w('Could not store a downloaded image', { error: e }));
+      return { bytes: response.body, stored };
     }
-    const file = `${this._platform.uuid.v1()}.${extensionOf(response.headers['content-type'])}`;
-    const stored = this._store(dir, url, file, response.body);
-    // Those who only wanted the bytes do not wait for the file; its failure is theirs to see
-    // only through getSingleFile.
-    stored.catch((e: unknown) => _log.w('Could not store a downloaded image', { error: e }));
-    return { bytes: response.body, stored };
+    // Streamed into the cache file as it arrives: a photo is never held whole in memory.
+    const partial = `${dir}/${this._platform.uuid.v1()}.part`;
+    let file: string;
+    try {
+      const response = await this._platform.http.send({ ...request, saveTo: partial });
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`Image download failed with status ${response.status}: ${url}`);
+      }
+      // An adapter that could not save it hands the body back.
+      if (response.body.byteLength > 0)
+        await this._platform.files.writeBytes(partial, response.body);
+      file = `${this._platform.uuid.v1()}.${extensionOf(response.headers['content-type'])}`;
+    } catch (e) {
+      await this._deleteFile(partial);
+      throw e;
+    }
+    return { bytes: null, stored: this._keep(dir, url, partial, file) };
   }
 
-  private async _store(dir: string, url: string, file: string, bytes: Uint8Array) {
+  /** Moves a finished download to its name and enters it in the index. */
+  private async _keep(dir: string, url: string, partial: string, file: string): Promise<string> {
     const path = `${dir}/${file}`;
-    const partial = `${path}.part`;
     try {
-      await this._platform.files.writeBytes(partial, bytes);
       await this._platform.files.rename(partial, path);
     } catch (e) {
       await this._deleteFile(partial);

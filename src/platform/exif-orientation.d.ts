@@ -29,3 +29,9 @@ export function readOrientation(
   path: string,
   open: (path: string) => Promise<ByteSource>,
 ): Promise<OrientationAnswer>;
+
+/** The EXIF "DateTime" text of a JPEG or TIFF file, or null. Never rejects. */
+export function readDateTime(
+  path: string,
+  open: (path: string) => Promise<ByteSource>,
+): Promise<string | null>;

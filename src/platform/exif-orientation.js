@@ -384,4 +384,95 @@ async function readOrientation(path, open) {
   return answer;
 }
 
-module.exports = { HEAD_BYTES, formatOf, orientationOf, readOrientation };
+const DATE_TIME_TAG = 0x0132;
+
+/** The "DateTime" text of the first TIFF directory at `base`, or null. */
+async function tiffDateTime(src, base, end) {
+  const within = (offset, length) => {
+    if (base + offset + length > end) throw new BadExif('outside its block');
+  };
+  within(0, 8);
+  const header = await src.bytes(base, 8);
+  const le = header[0] === 0x49 && header[1] === 0x49;
+  if (!le && !(header[0] === 0x4d && header[1] === 0x4d)) return null;
+  if (u16(header, 2, le) !== 42) return null;
+  const ifd = u32(header, 4, le);
+  within(ifd, 2);
+  const count = u16(await src.bytes(base + ifd, 2), 0, le);
+  within(ifd + 2, count * 12);
+  const entries = await src.bytes(base + ifd + 2, count * 12);
+  for (let at = 0; at < entries.length; at += 12) {
+    if (u16(entries, at, le) !== DATE_TIME_TAG) continue;
+    const type = u16(entries, at + 2, le);
+    const length = u32(entries, at + 4, le);
+    // ASCII, "YYYY:MM:DD HH:MM:SS" and its NUL; more than that is not a date.
+    if (type !== 2 || length < 19 || length > 64) return null;
+    const offset = u32(entries, at + 8, le);
+    within(offset, length);
+    const bytes = await src.bytes(base + offset, length);
+    const text = String.fromCharCode(...bytes).replace(/\0.*$/s, '');
+    return text === '' ? null : text;
+  }
+  return null;
+}
+
+/** The EXIF block of a JPEG as [base, end], or null when it has none. */
+async function jpegExifBlock(src) {
+  const soi = await src.bytes(0, 2);
+  if (soi[0] !== 0xff || soi[1] !== 0xd8) return null;
+  let at = 2;
+  for (;;) {
+    const mark = await src.bytes(at, 2);
+    if (mark[0] !== 0xff) return null;
+    const marker = mark[1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const size = await src.bytes(at + 2, 2);
+    const length = (size[0] << 8) | size[1];
+    if (length < 2) return null;
+    if (marker === 0xe1 && length >= 2 + 6 + 8) {
+      const signature = await src.bytes(at + 4, 6);
+      if (startsWith(signature, 0, EXIF_SIGNATURE)) return [at + 10, at + 2 + length];
+    }
+    at += 2 + length;
+  }
+}
+
+/**
+ * The EXIF "DateTime" text ("2021:06:01 14:03:07") of a JPEG or TIFF file, or null when it
+ * has none or cannot be read. Never rejects.
+ */
+async function readDateTime(path, open) {
+  const format = formatOf(path);
+  if (format !== 'jpeg' && format !== 'tiff') return null;
+  let file;
+  try {
+    file = await open(path);
+  } catch {
+    return null;
+  }
+  try {
+    const read = (offset, length) => file.read(offset, length);
+    const src = source(read, await read(0, HEAD_BYTES));
+    if (format === 'tiff') return await tiffDateTime(src, 0, Number.MAX_SAFE_INTEGER);
+    const block = await jpegExifBlock(src);
+    return block === null ? null : await tiffDateTime(src, block[0], block[1]);
+  } catch {
+    return null;
+  } finally {
+    try {
+      await file.close();
+    } catch {
+      // nothing more to do with it
+    }
+  }
+}
+
+module.exports = { HEAD_BYTES, formatOf, orientationOf, readOrientation, readDateTime };

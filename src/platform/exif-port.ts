@@ -1,4 +1,4 @@
-import { readOrientation, type ByteSource } from './exif-orientation';
+import { readDateTime, readOrientation, type ByteSource } from './exif-orientation';
 import type { ExifPort } from './types';
 
 /** An EXIF port that reads the header on this thread, through `open`'s byte slices. */
@@ -15,5 +15,6 @@ export function createInThreadExif(open: (path: string) => Promise<ByteSource>):
       }
       return answer.orientation;
     },
+    dateTime: (path) => readDateTime(path, open),
   };
 }

@@ -146,6 +146,20 @@ export function nextHop(
   return { method: current.method, url: target.href, headers, keepBody: true };
 }
 
+/** The failure of an answer whose body passes the request's limit. */
+export function tooLarge(url: string, maxBytes: number): Error {
+  return new Error(
+    `Request to ${new URL(url).origin} failed: the answer is larger than ${maxBytes} bytes`,
+  );
+}
+
+/** Whether a declared Content-Length passes the limit. */
+export function declaredTooLarge(headers: Record<string, string>, maxBytes?: number): boolean {
+  if (maxBytes === undefined) return false;
+  const declared = Number(headers['content-length']);
+  return Number.isFinite(declared) && declared > maxBytes;
+}
+
 export function tooManyRedirects(): Error {
   return new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
 }
@@ -265,4 +279,58 @@ export async function withIdleDeadline<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A body's stream as fetch implementations give it. */
+export interface BodyStream {
+  getReader(): {
+    read(): Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel(reason?: unknown): Promise<void>;
+  };
+}
+
+/**
+ * Reads an answer's body chunk by chunk, failing once it passes `maxBytes`; with a sink the
+ * chunks go there and nothing is kept. Without a stream the body is read whole by `whole`.
+ */
+export async function readBodyStream(
+  stream: BodyStream | null | undefined,
+  whole: () => Promise<ArrayBuffer>,
+  url: string,
+  maxBytes: number | undefined,
+  sink?: (chunk: Uint8Array) => Promise<void> | void,
+  /** Called as each piece arrives. */
+  onData?: () => void,
+): Promise<Uint8Array> {
+  const over = (n: number) => maxBytes !== undefined && n > maxBytes;
+  if (!stream) {
+    const bytes = new Uint8Array(await whole());
+    if (over(bytes.byteLength)) throw tooLarge(url, maxBytes as number);
+    if (!sink) return bytes;
+    await sink(bytes);
+    return new Uint8Array(0);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    onData?.();
+    received += value.byteLength;
+    if (over(received)) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(url, maxBytes as number);
+    }
+    if (sink) await sink(value);
+    else chunks.push(value);
+  }
+  const all = new Uint8Array(sink ? 0 : received);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }

@@ -48,6 +48,8 @@ export interface FilesPort {
   /** Synchronous length in bytes; throws when the file does not exist. */
   lengthSync(path: string): number;
   length(path: string): Promise<number>;
+  /** When the file was last written, in milliseconds since 1970; absent where unknown. */
+  modified?(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
   /**
    * Whether the file's bytes can be read, tried on its first byte; never rejects. Where a
@@ -150,6 +152,11 @@ export interface SqlitePort {
    * Rejects when the file cannot be opened or a step fails; the version is then not stored.
    */
   open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Deletes a closed database file with its journal files, where the files port cannot
+   * reach them (a browser's database worker). Absent where the files port can.
+   */
+  delete?(path: string): Promise<void>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
@@ -182,6 +189,16 @@ export interface HttpRequest {
    * RedirectRefusedError before anything is sent elsewhere; default "follow".
    */
   redirect?: 'follow' | 'manual' | 'same-origin';
+  /**
+   * The most the answer's body may take, in bytes: the request fails once it passes (at once
+   * for a declared length). No limit when absent.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Writes the answer's body into this file (made or replaced) as it arrives, instead of
+   * handing it back: the response's body is then empty. On a failure the file may hold a part.
+   */
+  saveTo?: string;
 }
 
 export interface HttpResponse {
@@ -228,6 +245,12 @@ export interface ExifPort {
    * answer, when the file was read but is not an image of that kind.
    */
   orientation(path: string, onUndecodable?: () => void): Promise<number>;
+  /**
+   * The EXIF "DateTime" text ("2021:06:01 14:03:07", the camera's local time) of a JPEG or
+   * TIFF file, read from its header; null when it has none. Never rejects. Absent where the
+   * platform does not read it.
+   */
+  dateTime?(path: string): Promise<string | null>;
 }
 
 /** A JPEG made by the image scaler, with its size in pixels. */

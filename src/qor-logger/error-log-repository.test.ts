@@ -55,12 +55,18 @@ function settings(url = dev.origin('logs')): AppSettings {
 }
 
 function makeRepo(
-  options: { platform?: Platform; settings?: AppSettings; uploadTimeoutMs?: number } = {},
+  options: {
+    platform?: Platform;
+    settings?: AppSettings;
+    uploadTimeoutMs?: number;
+    maxStoredBytes?: number;
+  } = {},
 ) {
   const repo = new ErrorLogRepository({
     platform: options.platform ?? t.platform,
     settings: options.settings ?? settings(),
     uploadTimeoutMs: options.uploadTimeoutMs,
+    maxStoredBytes: options.maxStoredBytes,
   });
   repos.push(repo);
   return repo;
@@ -159,6 +165,47 @@ describe('uploadLog offline', () => {
     expect(await repo.uploadLog('Unexpected error')).toBe(false);
     await QorLogger.flush();
     expect(consoleMessages()).not.toContain('Saved log for later upload');
+  });
+});
+
+describe('the store of reports is bounded', () => {
+  const storedBytes = async (repo: ErrorLogRepository) =>
+    (await stored(repo)).reduce((sum, log) => sum + Buffer.byteLength(log.text), 0);
+
+  test('past the cap the oldest reports go first, and that is logged', async () => {
+    t.platform.connectivity.set('none');
+    const repo = makeRepo({ maxStoredBytes: 20_000 });
+    await repo.ready;
+    for (let i = 1; i <= 12; i++) {
+      expect(await repo.uploadLog(`failure ${i}`, { stackTrace: 'é'.repeat(1500) })).toBe(true);
+      expect(await storedBytes(repo)).toBeLessThanOrEqual(20_000);
+    }
+    const messages = (await stored(repo)).map((log) => /^Error: (failure \d+)/.exec(log.text)![1]);
+    // Newest kept, in order, with no gap: only the oldest ones went.
+    expect(messages[messages.length - 1]).toBe('failure 12');
+    const first = Number(messages[0].split(' ')[1]);
+    expect(first).toBeGreaterThan(1);
+    expect(messages).toEqual(Array.from({ length: 13 - first }, (_, i) => `failure ${first + i}`));
+    await QorLogger.flush();
+    expect(consoleMessages()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^Dropped the \d+ oldest stored error reports to stay below the limit$/,
+        ),
+      ]),
+    );
+  });
+
+  test('a report larger than the cap on its own is kept cut to the cap, its error first', async () => {
+    t.platform.connectivity.set('none');
+    const repo = makeRepo({ maxStoredBytes: 4_000 });
+    await repo.ready;
+    await repo.uploadLog('small one');
+    expect(await repo.uploadLog('huge one', { stackTrace: 'x'.repeat(10_000) })).toBe(true);
+    const rows = await stored(repo);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].text.startsWith(PREFIX('huge one', 'xxx').slice(0, -2))).toBe(true);
+    expect(Buffer.byteLength(rows[0].text)).toBeLessThanOrEqual(4_000);
   });
 });
 

@@ -15,6 +15,12 @@ export const UPLOAD_TAGS_PREF = 'qor_logger_upload_tags';
 /** A collector that has not answered by then is given up on, so nothing queues behind it. */
 export const REPORT_UPLOAD_TIMEOUT_MS = 60_000;
 
+/**
+ * What the stored reports may take in all. Each carries both log files, so a phone offline for
+ * long would otherwise fill its storage with them.
+ */
+export const MAX_STORED_REPORT_BYTES = 20 * 1024 * 1024;
+
 export interface UploadLogOptions {
   /** Any value; its text form goes into the report. */
   stackTrace?: unknown;
@@ -28,6 +34,7 @@ export class ErrorLogRepository {
   private readonly _dbFuture: Promise<ErrorLogDb>;
   private readonly _initFuture: Promise<void>;
   private readonly _uploadTimeoutMs: number;
+  private readonly _maxStoredBytes: number;
   _db: ErrorLogDb | null = null;
   uploadTags: string[] = [];
 
@@ -35,15 +42,19 @@ export class ErrorLogRepository {
     platform,
     settings,
     uploadTimeoutMs = REPORT_UPLOAD_TIMEOUT_MS,
+    maxStoredBytes = MAX_STORED_REPORT_BYTES,
   }: {
     platform: Platform;
     settings: AppSettings;
     /** Time limit of one report upload. */
     uploadTimeoutMs?: number;
+    /** What the stored reports may take in all, in bytes. */
+    maxStoredBytes?: number;
   }) {
     this._platform = platform;
     this._settings = settings;
     this._uploadTimeoutMs = uploadTimeoutMs;
+    this._maxStoredBytes = maxStoredBytes;
     this._dbFuture = this.getDatabase();
     this._initFuture = this._init();
     // Callers that do not wait for `ready` must not turn a failed start into an unhandled rejection.
@@ -156,10 +167,36 @@ export class ErrorLogRepository {
   }
 
   // Waits for the opening, so a report raised while the app starts is kept rather than lost.
+  // Past the cap the oldest reports go first; a report larger than the cap on its own is cut
+  // to it (its error and stack trace come first, so they stay).
   private async _storeLog(text: string): Promise<boolean> {
+    const cap = this._maxStoredBytes;
+    let bytes = new TextEncoder().encode(text);
+    let kept = text;
+    if (bytes.length > cap) {
+      kept = new TextDecoder().decode(bytes.subarray(0, Math.max(0, cap - 3)));
+      bytes = new TextEncoder().encode(kept);
+      _log.w('Error report of ' + text.length + ' characters cut to the store limit');
+    }
     try {
       const db = await this._dbFuture;
-      await db.errorLogDao.insertErrorLog(new ErrorLog(null, text));
+      const dao = db.errorLogDao;
+      const sizes = await dao.getSizes();
+      let total = sizes.reduce((sum, entry) => sum + entry.bytes, 0) + bytes.length;
+      const dropped: number[] = [];
+      for (const entry of sizes) {
+        if (total <= cap) break;
+        dropped.push(entry.id);
+        total -= entry.bytes;
+      }
+      if (dropped.length === 0) {
+        await dao.insertErrorLog(new ErrorLog(null, kept));
+      } else {
+        await dao.replaceErrorLogs(dropped, new ErrorLog(null, kept));
+        _log.w(
+          'Dropped the ' + dropped.length + ' oldest stored error reports to stay below the limit',
+        );
+      }
     } catch {
       return false;
     }

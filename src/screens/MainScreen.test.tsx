@@ -1,3 +1,7 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
@@ -357,10 +361,18 @@ describe('uploads and servers', () => {
     await env.dev.faults.add(uploadFault(env.world, { kind: 'status', status: 503, count: 1 }));
     env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 1));
     await user.press(screen.getByRole('button', { name: 'Camera' }));
-    expect(await screen.findByText('Held back: server error 503', {}, LONG)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        /^The service had a problem; trying again (at \d\d:\d\d|soon)$/,
+        {},
+        LONG,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText(/^The service had a problem/)).toBeTruthy();
+    expect(screen.queryByText(/503/)).toBeNull();
     // The failed immediate upload gets a retry of its own.
     expect(
-      await screen.findByText(/^1 photos waiting · next try at \d\d:\d\d:\d\d$/, {}, LONG),
+      await screen.findByText(/^1 photo waiting · trying again at \d\d:\d\d$/, {}, LONG),
     ).toBeTruthy();
     expect(env.world.services.uploadScheduler.state.nextRunAt).not.toBeNull();
   }, 30_000);
@@ -377,13 +389,186 @@ describe('uploads and servers', () => {
     await act(() =>
       env.world.services.photoRepository.insertPhoto(file, () => undefined, PhotoSettings.empty()),
     );
-    expect(await screen.findByText('1 photos waiting', {}, LONG)).toBeTruthy();
+    expect(await screen.findByText('1 photo waiting', {}, LONG)).toBeTruthy();
 
     await act(async () => env.world.platform.connectivity.set('wifi'));
     expect(await screen.findByText('Uploaded 1 offline photos.', {}, LONG)).toBeTruthy();
     expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
     expect(env.world.services.authRepository.isLoggedIn()).toBe(true);
     expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
-    await waitFor(() => expect(screen.queryByText('1 photos waiting')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('1 photo waiting')).toBeNull());
   }, 30_000);
+
+  test('the service ends the session: the stored login is renewed and the photo goes', async () => {
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await pagesShown();
+    await env.dev.expireSessions(env.world.subdomain);
+    env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, 1));
+    await user.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1),
+      LONG,
+    );
+    await waitFor(() => expect(screen.queryByLabelText('Stored on this device')).toBeNull(), LONG);
+    expect(screen.queryByText(/^Sign in again/)).toBeNull();
+  }, 30_000);
+
+  test('a renewal the service refuses: one prompt, which opens the login; signed in, the photos go', async () => {
+    const user = userEvent.setup();
+    env.world.render();
+    await signIn(user);
+    await pagesShown();
+    await env.dev.expireSessions(env.world.subdomain);
+    await env.dev.faults.add({
+      org: env.world.subdomain,
+      path: '/auth/login',
+      kind: 'status',
+      status: 401,
+      body: 'invalid credentials',
+      count: 100,
+    });
+    for (const n of [1, 2]) {
+      env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, n, `p${n}.jpg`));
+      await user.press(screen.getByRole('button', { name: 'Camera' }));
+      // Each reload tries the login again, which the service answers slowly once refused.
+      await waitFor(
+        () => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(n),
+        { timeout: 40_000 },
+      );
+    }
+    const prompt = await screen.findByRole(
+      'button',
+      { name: 'Sign in again to send 2 photos' },
+      LONG,
+    );
+    expect(screen.getAllByText('Sign in again to send 2 photos')).toHaveLength(1);
+    // The first met the end of the session; the second came after the refusal.
+    expect(screen.getAllByText('Sign in again to upload')).toHaveLength(1);
+    expect(screen.getAllByText('Sign in to upload')).toHaveLength(1);
+
+    await env.dev.faults.clear();
+    await user.press(prompt);
+    await signIn(user);
+    await pagesShown();
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2),
+      LONG,
+    );
+    await waitFor(() => expect(screen.queryByText(/^Sign in again/)).toBeNull(), LONG);
+  }, 120_000);
+
+  test('a login after offline use reloads the list with the server photos', async () => {
+    await env.world.serverPhotos(2, { tags: ['culvert'] });
+    const user = userEvent.setup();
+    env.world.render();
+    await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
+    expect(await screen.findByText('No photos yet. Take one with Camera.', {}, LONG)).toBeTruthy();
+
+    await user.press(screen.getByLabelText('More options'));
+    await user.press(await screen.findByText('Account'));
+    await signIn(user);
+    await pagesShown();
+    await waitFor(() => expect(screen.getAllByText('culvert')).toHaveLength(2), LONG);
+  }, 40_000);
+});
+
+describe('a damaged photo database', () => {
+  test('the start tells once how many photos were recovered, and lists them', async () => {
+    // The files as a new process finds them.
+    await env.world.restart();
+    const root = env.world.t.root;
+    fs.mkdirSync(path.join(root, 'databases'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'databases', 'local.db'), 'not a database '.repeat(400));
+    const photos = path.join(root, 'documents', 'photos');
+    fs.mkdirSync(photos, { recursive: true });
+    await writeJpeg(photos, 1, 'IMG_1.jpg');
+    await writeJpeg(photos, 1, 'IMG_2.jpg');
+
+    const user = userEvent.setup();
+    env.world.render();
+    expect(
+      await screen.findByText(
+        'The photo database was damaged; 2 photos were recovered and will upload.',
+        {},
+        LONG,
+      ),
+    ).toBeTruthy();
+    await signIn(user);
+    await pagesShown();
+    // The sign-in's run sends them.
+    await waitFor(
+      async () => expect(await env.dev.photos(env.world.subdomain)).toHaveLength(2),
+      LONG,
+    );
+    expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
+  }, 30_000);
+});
+
+describe('the list', () => {
+  const photoList = () => screen.UNSAFE_getByType(FlashList);
+  const shown = () => (photoList().props.data as unknown[]).length;
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('photoList'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+
+  /** Server photos, signed in, the pages shown with the first page of the list. */
+  async function listOf(count: number, tags: string[] = []) {
+    await env.world.serverPhotos(count, { tags });
+    await env.world.signIn();
+    env.world.render();
+    await userEvent.setup().press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
+    await pagesShown();
+    await waitFor(() => expect(shown()).toBe(Math.min(count, 30)), LONG);
+  }
+
+  test('after a further page every row still opens its own photo, and an edit lands on its row', async () => {
+    await listOf(35, ['oak']);
+    const firstRow = () => screen.getAllByRole('button', { name: /^Photo of / })[0];
+    const firstLabel = firstRow().props.accessibilityLabel as string;
+    // The further page writes the server's rows into the table again.
+    scrollTo(2000);
+    fireEvent(screen.getByTestId('photoList'), 'onEndReached');
+    scrollTo(0);
+    await waitFor(() => expect(shown()).toBe(35), LONG);
+    expect(firstRow().props.accessibilityLabel).toBe(firstLabel);
+
+    const user = userEvent.setup();
+    await user.press(firstRow());
+    await screen.findByText('Photo detail');
+    await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
+    expect(screen.queryByText('Photo not found.')).toBeNull();
+    // The page shows the row's photo: its time (the list's own copy is hidden below the page).
+    expect(screen.getByText(firstLabel.replace('Photo of ', ''))).toBeTruthy();
+
+    await user.type(screen.getByLabelText('Add a tag'), 'culvert', { submitEditing: true });
+    await user.press(screen.getByRole('button', { name: 'SAVE' }));
+    await waitFor(async () =>
+      expect(
+        (await env.dev.photos(env.world.subdomain)).filter((p) => p.tags.includes('culvert')),
+      ).toHaveLength(1),
+    );
+    await user.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
+    expect(await screen.findByText('culvert')).toBeTruthy();
+    expect(shown()).toBe(35);
+  }, 60_000);
+
+  test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
+    await listOf(2);
+    const user = userEvent.setup();
+    await user.press(screen.getAllByRole('button', { name: /^Photo of / })[0]);
+    await user.press(await screen.findByLabelText('Delete'));
+    await user.press(await screen.findByRole('button', { name: 'DELETE' }));
+    expect(await screen.findByText('Photo deleted.', {}, LONG)).toBeTruthy();
+    await waitFor(() => expect(shown()).toBe(1), LONG);
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+  }, 40_000);
 });

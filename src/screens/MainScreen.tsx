@@ -29,7 +29,7 @@ import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
 import { PhotoList } from '@/widgets/PhotoList';
-import { WaitingPhotos } from '@/widgets/UploadState';
+import { QueueStatus } from '@/widgets/UploadState';
 import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 
 import { scanText } from './barcode-scan';
@@ -37,12 +37,15 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useScanner } from '@/app/useScanner';
-import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
+import { SnackBarHost, useSnackBar, useSnackBarClearance } from '@/app/snack-bar';
 import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
 import { useShareReport } from './useShareReport';
 
 const _log = new QorLogger('MainScreen');
+
+/** The barcode button's height and its margin below, and a gap above it. */
+const FAB_CLEARANCE = 16 + 56 + 8;
 
 const navRoutes = [
   { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
@@ -81,6 +84,9 @@ function MainFrame() {
   const [showLogin, setShowLogin] = React.useState(true);
   const [navIndex, setNavIndex] = React.useState(0);
   const [menuOpen, setMenuOpen] = React.useState(false);
+  const [navHeight, setNavHeight] = React.useState(0);
+  // Snack bars stand above the bottom navigation and the barcode button, never over them.
+  useSnackBarClearance(showLogin ? 0 : navHeight + FAB_CLEARANCE);
   const [searchDialog, setSearchDialog] = React.useState(false);
   const navIndexRef = React.useRef(navIndex);
   navIndexRef.current = navIndex;
@@ -92,7 +98,7 @@ function MainFrame() {
   const capture = useCapture({
     showSnackBar,
     onInProgressChange: (delta) => setIndividualInProgress((n) => n + delta),
-    onPhotoInserted: () => photoListKey.current?.reloadPhotos(false),
+    onPhotoInserted: () => photoListKey.current?.photoAdded(),
   });
 
   // Pending photos and error reports go through the shared scheduler (one run at a time,
@@ -110,11 +116,9 @@ function MainFrame() {
         setUploadingOffline(false);
       },
     });
-    const stopRefusals = uploadScheduler.onRenewalRefused(showSnackBar);
     uploadScheduler.start();
     return () => {
       stopRuns();
-      stopRefusals();
       uploadScheduler.stop();
     };
   }, [uploadScheduler, showSnackBar]);
@@ -124,7 +128,12 @@ function MainFrame() {
   React.useEffect(() => {
     let live = true;
     photoRepository.ready.then(
-      () => live && setReady(true),
+      () => {
+        if (!live) return;
+        setReady(true);
+        const notice = photoRepository.takeStartupNotice();
+        if (notice !== null) showSnackBar(notice);
+      },
       (e: unknown) => _log.e('Photo repository failed to start', { error: e }),
     );
     void tryUploads();
@@ -148,6 +157,8 @@ function MainFrame() {
       if (!loggedIn) return;
       setNavIndex(0);
       void tryUploads();
+      // What the list showed was read signed out (offline use) or for another account.
+      photoListKey.current?.reloadPhotos(true);
     },
   });
 
@@ -247,6 +258,15 @@ function MainFrame() {
         <Appbar.Content title={searching ? searchTerm : 'Quillet'} color={onPrimary} />
         {showLogin ? null : (
           <>
+            {pageIndex === 0 && ReactNativePlatform.OS === 'web' ? (
+              // A browser has no pull-to-refresh.
+              <Appbar.Action
+                icon="refresh"
+                color={onPrimary}
+                accessibilityLabel="Refresh"
+                onPress={() => photoListKey.current?.refresh()}
+              />
+            ) : null}
             {pageIndex === 0 ? (
               <Appbar.Action
                 icon="magnify"
@@ -279,7 +299,7 @@ function MainFrame() {
           style={[styles.progress, { backgroundColor: theme.colors.primary }]}
         />
       </View>
-      {showLogin ? null : <WaitingPhotos />}
+      {showLogin ? null : <QueueStatus onSignIn={() => setShowLogin(true)} />}
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {showLogin ? (
           <LoginWidget
@@ -316,12 +336,14 @@ function MainFrame() {
         )}
       </SafeAreaView>
       {showLogin ? null : (
-        <BottomNavigation.Bar
-          navigationState={{ index: navIndex, routes: navRoutes }}
-          onTabPress={({ route }) =>
-            onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
-          }
-        />
+        <View onLayout={(e) => setNavHeight(e.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index: navIndex, routes: navRoutes }}
+            onTabPress={({ route }) =>
+              onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
+            }
+          />
+        </View>
       )}
       <SearchDialog
         visible={searchDialog}

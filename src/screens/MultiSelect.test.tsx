@@ -69,6 +69,8 @@ test('selected photos are deleted one by one after the confirmation, past one th
     [`/api/images/${ids[1]}`, 204],
   ]);
   expect((await env.dev.photos(env.world.subdomain)).map((p) => p.id)).toEqual([ids[2]]);
+  // The two that went are confirmed; the one that failed is not counted.
+  expect(await screen.findByText('2 photos deleted.')).toBeTruthy();
 }, 60_000);
 
 test('signed out, a selection holding a server photo is refused before anything is asked', async () => {

@@ -40,12 +40,14 @@ async function localPhoto(position = makePosition(0, 0)): Promise<number> {
 
 /** The app with the detail page of the photo pushed over it; `answer` is the page's result. */
 async function openDetail(localID: number) {
+  const { id } = (await env.world.services.photoRepository.getPhotoByLocalID(localID))!;
   env.world.render();
   await waitFor(() => expect(rootNavigationRef.isReady()).toBe(true));
   let answer!: Promise<PhotoDetailResult | undefined>;
   act(() => {
     answer = pushForResult<PhotoDetailResult, 'PhotoDetail'>(rootNavigationRef, 'PhotoDetail', {
       localID,
+      id,
     });
   });
   await screen.findByText('Photo detail');
@@ -82,6 +84,7 @@ describe('saving', () => {
     expect(save()).toBeEnabled();
     await user.press(save());
     expect(save()).toBeDisabled();
+    expect(await screen.findByText('Photo saved.')).toBeTruthy();
 
     await waitFor(async () =>
       expect((await env.dev.photos(env.world.subdomain))[0]).toMatchObject({
@@ -116,7 +119,7 @@ describe('saving', () => {
       () => goOffline(),
     ],
   ])(
-    'a server photo while %s: the snack bar, SAVE off, and back closes with no result',
+    'a server photo while %s: the snack bar, SAVE on for another try, and back asks first',
     async (_n, text, arrange) => {
       const { localID } = await serverPhoto(['oak']);
       const { answer, user } = await openDetail(localID);
@@ -124,16 +127,59 @@ describe('saving', () => {
       await arrange();
       await user.press(save());
       expect(await screen.findByText(text)).toBeTruthy();
-      expect(save()).toBeDisabled();
+      await waitFor(() => expect(save()).toBeEnabled());
       expect((await env.dev.photos(env.world.subdomain))[0].tags).toEqual(['oak']);
       // the editor keeps the change that was not saved
       expect(screen.getByLabelText('Remove tag pine')).toBeTruthy();
       await goBack(user);
-      expect(screen.queryByText('Are you sure?')).toBeNull();
+      expect(
+        await screen.findByText('You have unsaved changes. Do you want to discard your changes?'),
+      ).toBeTruthy();
+      await user.press(screen.getByRole('button', { name: 'KEEP EDITING' }));
+      await dialogGone();
+      expect(screen.getByLabelText('Remove tag pine')).toBeTruthy();
+      await goBack(user);
+      await user.press(await screen.findByRole('button', { name: 'DISCARD' }));
       expect(await answer).toBeUndefined();
     },
     30_000,
   );
+
+  test('labels the service refused: the reason is shown, and after an edit the photo goes up with them', async () => {
+    await env.world.signIn();
+    const prefs = await env.world.platform.preferences.open();
+    await prefs.setString('description_pref', 'x'.repeat(10_001));
+    const dir = path.join(env.world.t.root, 'camera');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = await writeJpeg(dir, 1);
+    let localID = -1;
+    await env.world.services.photoRepository.insertPhoto(
+      file,
+      (p) => (localID = p.localID),
+      PhotoSettings.empty(),
+    );
+    const { user } = await openDetail(localID);
+    expect(
+      screen.getByText(
+        'Held back: the service refused the labels: annotation is longer than 10000',
+      ),
+    ).toBeTruthy();
+
+    await user.clear(screen.getByLabelText('Comment'));
+    await user.type(screen.getByLabelText('Comment'), 'gate');
+    await user.press(save());
+    await waitFor(() =>
+      expect(screen.queryByText(/^Held back/)?.props.children ?? null).toBeNull(),
+    );
+    // The next run (the scheduler's, or this one) sends them.
+    await env.world.services.photoRepository.tryPendingUploads();
+    await waitFor(
+      async () => expect((await env.dev.photos(env.world.subdomain))[0].annotation).toBe('gate'),
+      { timeout: 10_000 },
+    );
+    expect(await env.dev.photos(env.world.subdomain)).toHaveLength(1);
+    await waitFor(() => expect(fs.existsSync(file)).toBe(false));
+  }, 30_000);
 
   test('a photo being uploaded is not edited', async () => {
     const localID = await localPhoto();
@@ -290,6 +336,15 @@ describe('what the page shows', () => {
     env.world.platform.launcher.openable = () => false;
     await user.press(screen.getByText('33.50000000S, 151.25000000E'));
     expect(await screen.findByText('Unable to launch maps application.')).toBeTruthy();
+  }, 30_000);
+
+  test('a photo taken without a position shows "No position" and no maps link', async () => {
+    const { user } = await openDetail(await localPhoto(makePosition(0, 0)));
+    expect(screen.getByText('No position')).toBeTruthy();
+    expect(screen.queryByText('0.00000000N, 0.00000000E')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    await user.press(screen.getByText('No position'));
+    expect(env.world.platform.launcher.opened).toEqual([]);
   }, 30_000);
 
   test('a scan adds a scanned tag and enables SAVE; a cancelled or failed one says so', async () => {

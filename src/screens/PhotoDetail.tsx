@@ -15,10 +15,12 @@ import {
 } from 'react-native-paper';
 
 import { PhotoDetailResult, PhotoEditResult } from '@/data/model/photo-edit-result';
+import { photoRef } from '@/data/model/photo-key';
 import { PhotoSize, type PhotoMeta } from '@/data/model/photo-meta';
 import type { PhotoSettings } from '@/data/model/photo-settings';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { EditMeta, type EditMetaHandle } from '@/widgets/EditMeta';
+import { PhotoHoldLine } from '@/widgets/UploadState';
 
 import { scanText } from './barcode-scan';
 import { rememberEditedPhoto } from '@/widgets/edited-photos';
@@ -26,6 +28,7 @@ import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import {
   backDecision,
   deleteDialogText,
+  hasPosition,
   isSaveEnabled,
   positionText,
   failureText,
@@ -37,7 +40,7 @@ import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useScanner } from '@/app/useScanner';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
-import { usePhotoByLocalID } from './usePhotoByLocalID';
+import { useRowPhoto } from './useRowPhoto';
 
 const _log = new QorLogger('PhotoDetail');
 
@@ -56,10 +59,10 @@ export function PhotoDetail(props: Props) {
 type Exit = { result: PhotoDetailResult } | { action: NavigationAction };
 
 function PhotoDetailPage({ route, navigation }: Props) {
-  const { localID, resultKey } = route.params;
+  const { localID, id, resultKey } = route.params;
   const theme = useTheme();
   const finish = useFinishWithResult<PhotoDetailResult>(resultKey);
-  const photo = usePhotoByLocalID(localID, _log);
+  const photo = useRowPhoto({ localID, id }, _log);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
@@ -147,6 +150,7 @@ function PhotoDetailView({
     const failure = failureText('save', result);
     if (failure === null) {
       setSavedEdits(true);
+      showSnackBar('Photo saved.');
     } else {
       photo.tags = before.tags;
       photo.categories = before.categories;
@@ -155,7 +159,9 @@ function PhotoDetailView({
     }
     if (!live.current) return;
     setSaving(false);
-    if (changes.current === changesAtStart) {
+    // A change that did not reach the record is still unsaved: SAVE stays on for another try,
+    // and going back asks before the change is dropped.
+    if (failure === null && changes.current === changesAtStart) {
       pendingSettings.current = null;
       setUnsavedEdits(false);
     }
@@ -223,7 +229,7 @@ function PhotoDetailView({
           accessibilityRole="imagebutton"
           accessibilityLabel="Open full screen"
           style={styles.image}
-          onPress={() => navigation.push('PhotoZoom', { localID: photo.localID })}
+          onPress={() => navigation.push('PhotoZoom', photoRef(photo))}
         >
           <PhotoImage photo={photo} size={PhotoSize.medium} fit="contain" />
         </Pressable>
@@ -235,16 +241,24 @@ function PhotoDetailView({
           <MaterialCommunityIcons name="account" size={24} color={iconColor} />
           <Text style={[display, styles.lineText]}>{photo.uploaderName}</Text>
         </View>
-        <View style={styles.line}>
-          <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
-          <Text
-            style={[display, styles.lineText, { color: theme.colors.primary }]}
-            accessibilityRole="link"
-            onPress={() => void openMaps()}
-          >
-            {positionText(photo.position.latitude, photo.position.longitude)}
-          </Text>
-        </View>
+        {hasPosition(photo.position.latitude, photo.position.longitude) ? (
+          <View style={styles.line}>
+            <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
+            <Text
+              style={[display, styles.lineText, { color: theme.colors.primary }]}
+              accessibilityRole="link"
+              onPress={() => void openMaps()}
+            >
+              {positionText(photo.position.latitude, photo.position.longitude)}
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.line}>
+            <MaterialCommunityIcons name="map-marker-off" size={24} color={iconColor} />
+            <Text style={[display, styles.lineText]}>No position</Text>
+          </View>
+        )}
+        <PhotoHoldLine photo={photo} />
         <EditMeta ref={editorKey} photo={photo} onChanged={onChanged} />
         <View style={styles.end}>
           <Button

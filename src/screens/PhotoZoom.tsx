@@ -10,7 +10,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { RootStackParamList } from '@/app/navigation';
 import { PhotoImage } from '@/widgets/PhotoImage';
-import { usePhotoByLocalID } from './usePhotoByLocalID';
+import { useRowPhoto } from './useRowPhoto';
 
 const _log = new QorLogger('PhotoZoom');
 
@@ -23,7 +23,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PhotoZoom'>;
 /** The full image, to pinch, pan and double-tap. */
 export function PhotoZoom({ route, navigation }: Props) {
   const theme = useTheme();
-  const photo = usePhotoByLocalID(route.params.localID, _log);
+  const photo = useRowPhoto(route.params, _log);
   const [loaded, setLoaded] = React.useState(false);
 
   return (

@@ -1,7 +1,13 @@
 import { Instant } from '@/utilities/instant';
 import { PhotoMeta } from '@/data/model/photo-meta';
 
-import { backDecision, isSaveEnabled, positionText, timeText } from './photo-detail-rules';
+import {
+  backDecision,
+  hasPosition,
+  isSaveEnabled,
+  positionText,
+  timeText,
+} from './photo-detail-rules';
 
 test.each([
   [-33.5, 151.25, '33.50000000S, 151.25000000E'],
@@ -10,6 +16,16 @@ test.each([
   [-0.000000001, -179.99999999, '0.00000000S, 179.99999999W'],
 ])('position %p, %p reads %p', (latitude, longitude, text) => {
   expect(positionText(latitude, longitude)).toBe(text);
+});
+
+test.each([
+  [0, 0, false],
+  [-0, 0, false],
+  [0, 151.25, true],
+  [-33.5, 0, true],
+  [0.000000001, 0, true],
+])('position %p, %p is a place: %p', (latitude, longitude, place) => {
+  expect(hasPosition(latitude, longitude)).toBe(place);
 });
 
 test.each([

@@ -16,6 +16,14 @@ export function positionText(latitude: number, longitude: number): string {
   );
 }
 
+/**
+ * A photo taken without a position fix keeps the position 0, 0 in its record; a page shows
+ * no place for it (a point in the Gulf of Guinea is no place a worker stood).
+ */
+export function hasPosition(latitude: number, longitude: number): boolean {
+  return latitude !== 0 || longitude !== 0;
+}
+
 /** SAVE: while an editor change is not saved, and not twice at once. */
 export function isSaveEnabled(state: { unsavedEdits: boolean; saving: boolean }): boolean {
   return state.unsavedEdits && !state.saving;

@@ -1,6 +1,7 @@
 import * as React from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { PhotoEditResult } from '@/data/model/photo-edit-result';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import type { ContextualAction } from '@/selection/Contextual';
@@ -8,6 +9,7 @@ import type { PhotoListHandle } from '@/widgets/page-handles';
 
 import { handleUncaughtError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
+import { useSnackBar } from '@/app/snack-bar';
 
 const _log = new QorLogger('MainScreen');
 
@@ -22,6 +24,7 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
   dialogs: React.ReactNode;
 } {
   const { authRepository, photoRepository } = useServices();
+  const showSnackBar = useSnackBar();
   const theme = useTheme();
   const [open, setOpen] = React.useState<Open>(null);
 
@@ -38,8 +41,13 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
     setOpen(null);
     if (!yes) return;
     // Each result is the repository's to log; one failure does not stop the others.
-    for (const photo of photos) await photoRepository.deletePhoto(photo);
+    let deleted = 0;
+    for (const photo of photos) {
+      if ((await photoRepository.deletePhoto(photo)) === PhotoEditResult.success) deleted += 1;
+    }
     photoList.current?.reloadPhotos(true);
+    if (deleted > 0)
+      showSnackBar(deleted === 1 ? '1 photo deleted.' : `${deleted} photos deleted.`);
   };
 
   const trash: ContextualAction<PhotoMeta> = {

@@ -8,7 +8,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { writeJpeg } from '../../test/images';
 import { eventually, settle, type PhotoWorld } from '../../test/photo-world';
 import { schedulerWorldPerTest, uploadFault } from '../../test/scheduler-world';
-import { backoffDelay, DEFAULT_BACKOFF } from './upload-scheduler';
+import { backoffDelay, DEFAULT_BACKOFF, UploadScheduler } from './upload-scheduler';
 
 const env = schedulerWorldPerTest();
 beforeEach(() => QorLogger._resetForTests());
@@ -71,7 +71,28 @@ test('20 photos taken offline reach the server when the network returns, with no
   expect(await logins(world)).toHaveLength(1);
   // The renewed login names its organisation, so a later process can use it.
   expect(await world.platform.secureStore.read('cv_subdomain')).toBe(world.subdomain);
-  expect(s.state).toMatchObject({ waiting: 0, nextRunAt: null, running: false });
+  expect(s.state).toMatchObject({ waiting: 0, nextRunAt: null, running: false, offline: false });
+}, 60_000);
+
+test('the state says whether the device is offline, from the first check on', async () => {
+  const { world, s } = await setUp();
+  await eventually(() => s.state.offline === false, 'online at start');
+  world.platform.connectivity.set('none');
+  expect(s.state.offline).toBe(true);
+  s.stop();
+  // A scheduler started while offline knows it before any change.
+  const again = new UploadScheduler({
+    platform: world.platform,
+    auth: world.auth,
+    photos: world.repo,
+    errorLog: world.errorLog,
+  });
+  again.start();
+  await eventually(() => again.state.offline, 'offline at start');
+  world.platform.connectivity.set('mobile');
+  expect(again.state.offline).toBe(false);
+  again.stop();
+  await again.whenIdle();
 }, 60_000);
 
 test('a server answering 503 for a while: runs spaced by the backoff, all sent once it recovers', async () => {
@@ -266,3 +287,80 @@ test('a sign-in while a signed-out run is still under way gets a run of its own'
   expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
   expect(await world.repo.pendingLocalIDs()).toEqual([]);
 }, 60_000);
+
+describe('the service ends the session (401 on an upload)', () => {
+  test('the login is renewed with the stored credentials and the photos go again', async () => {
+    const { world, s } = await setUp();
+    await s.trigger();
+    await env.dev.expireSessions(world.subdomain);
+    expect(world.auth.isLoggedIn()).toBe(true); // the app cannot tell from its side
+    await takePhotos(world, 1);
+
+    await eventually(async () => (await env.dev.photos(world.subdomain)).length === 1, 'sent');
+    await s.whenIdle();
+    expect(await logins(world)).toHaveLength(1);
+    // The renewed session carries the next photo at once.
+    await takePhotos(world, 1);
+    expect(await env.dev.photos(world.subdomain)).toHaveLength(2);
+    expect(await logins(world)).toHaveLength(1);
+    expect(await world.repo.pendingLocalIDs()).toEqual([]);
+    expect(s.state).toMatchObject({ waiting: 0, signInNeeded: false, renewalRefused: null });
+  }, 60_000);
+
+  test.each([
+    ['the service refuses the stored credentials', 'refused'],
+    ['no password is stored', 'no password'],
+  ])(
+    '%s: the photos wait and the user is asked to sign in',
+    async (_case, kind) => {
+      const { world, s } = await setUp();
+      await s.trigger();
+      await env.dev.expireSessions(world.subdomain);
+      if (kind === 'refused') {
+        await env.dev.faults.add({
+          org: world.subdomain,
+          path: '/auth/login',
+          kind: 'status',
+          status: 401,
+          body: 'invalid credentials',
+        });
+      } else {
+        await world.platform.secureStore.delete('cv_password');
+      }
+      await takePhotos(world, 1);
+      await eventually(() => s.state.signInNeeded, 'the sign-in prompt');
+      await s.whenIdle();
+      expect(s.state.waiting).toBe(1);
+      expect(await env.dev.photos(world.subdomain)).toHaveLength(0);
+      expect(await logins(world)).toHaveLength(kind === 'refused' ? 1 : 0);
+      const ids = await world.repo.pendingLocalIDs();
+      expect(ids.map((id) => world.repo.uploadStates.get(id)?.reason)).toEqual(['session ended']);
+
+      await env.dev.faults.clear();
+      await signInAgain(world);
+      await s.trigger();
+      expect(s.state).toMatchObject({ waiting: 0, signInNeeded: false });
+      expect(await env.dev.photos(world.subdomain)).toHaveLength(1);
+    },
+    60_000,
+  );
+});
+
+test.each([
+  ['other', 1],
+  ['ethernet', 1],
+  ['mobile', 0],
+] as const)(
+  'Wi-Fi only over a connection of kind %s sends %i photos',
+  async (kind, sent) => {
+    const { world, s } = await setUp();
+    await s.trigger();
+    const prefs = await world.platform.preferences.open();
+    await prefs.setBool(UPLOAD_WIFI_ONLY_PREF, true);
+    world.platform.connectivity.set(kind);
+    await takePhotos(world, 1);
+    await s.trigger();
+    expect(await env.dev.photos(world.subdomain)).toHaveLength(sent);
+  },
+  60_000,
+);

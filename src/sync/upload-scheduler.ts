@@ -16,7 +16,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { uploadWifiOnly } from '@/data/model/app-preferences';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
-import { isUnmetered, photosMayGo } from '@/data/repository/photo/upload-states';
+import { isCellular, photosMayGo } from '@/data/repository/photo/upload-states';
 
 const _log = new QorLogger('UploadScheduler');
 
@@ -57,7 +57,7 @@ export function backoffDelay(attempt: number, policy: BackoffPolicy): number {
 
 export type SchedulerAuth = Pick<
   CorvaneAuthRepository,
-  'isLoggedIn' | 'tryLogin' | 'hasSavedLogin' | 'logout'
+  'isLoggedIn' | 'tryLogin' | 'hasSavedLogin' | 'logout' | 'renewLogin'
 >;
 export type SchedulerPhotos = Pick<
   PhotoRepository,
@@ -98,6 +98,13 @@ export interface SchedulerState {
   nextRunAt: number | null;
   /** The refused renewal's message while it waits for the user; null otherwise. */
   renewalRefused: string | null;
+  /**
+   * The service ended the session and no login could be renewed: the photos wait for the
+   * user to sign in again.
+   */
+  signInNeeded: boolean;
+  /** The device has no network connection (as last seen; false until the first check). */
+  offline: boolean;
 }
 
 /** What the screen hears of a run it can tell the user about. */
@@ -125,6 +132,7 @@ export class UploadScheduler {
   /** This process has had a live session: a lost token may be renewed. */
   private sessionSeen = false;
   private lastConnectivity: ConnectivityState = 'none';
+  private connectivityChanges = 0;
   private unsubscribe: (() => void) | null = null;
   private unwatchStates: (() => void) | null = null;
   private counting: Promise<void> | null = null;
@@ -137,6 +145,8 @@ export class UploadScheduler {
     running: false,
     nextRunAt: null,
     renewalRefused: null,
+    signInNeeded: false,
+    offline: false,
   };
 
   constructor(deps: UploadSchedulerDeps) {
@@ -153,8 +163,8 @@ export class UploadScheduler {
   }
 
   /**
-   * Follows connectivity (a run when the network comes back after "none", and when Wi-Fi
-   * comes while photos wait for it) and the photos' upload states (the waiting count).
+   * Follows connectivity (a run when the network comes back after "none", and when a cellular
+   * link gives way to another while photos wait for it) and the photos' upload states (the waiting count).
    * Calling it again does nothing; stop() undoes it.
    */
   start(): void {
@@ -167,6 +177,11 @@ export class UploadScheduler {
       this.retryIfHeld();
     });
     this.refreshWaiting();
+    const changesBefore = this.connectivityChanges;
+    void this.platform.connectivity.check().then((state) => {
+      // A change reported meanwhile is newer than this answer.
+      if (this.connectivityChanges === changesBefore) this.update({ offline: state === 'none' });
+    });
   }
 
   stop(): void {
@@ -226,6 +241,8 @@ export class UploadScheduler {
   private connectionStateChanged(state: ConnectivityState): void {
     const previous = this.lastConnectivity;
     this.lastConnectivity = state;
+    this.connectivityChanges += 1;
+    this.update({ offline: state === 'none' });
     if (state === 'none') {
       // Going offline ends the session but keeps the login, which the return renews.
       void this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
@@ -234,7 +251,7 @@ export class UploadScheduler {
       this.update({ nextRunAt: null });
       return;
     }
-    if (previous === 'none' || (isUnmetered(state) && !isUnmetered(previous))) {
+    if (previous === 'none' || (isCellular(previous) && !isCellular(state))) {
       // A run's promise never rejects.
       void this.trigger();
     }
@@ -290,10 +307,18 @@ export class UploadScheduler {
 
   /**
    * A photo held back for a passing reason outside a run (its immediate upload met a server
-   * error) gets a retry too, unless one is due anyway.
+   * error) gets a retry too, unless one is due anyway; one that met the end of the session
+   * gets a run at once.
    */
   private retryIfHeld(): void {
-    if (this.current || this.timer !== null || !this.auth.isLoggedIn()) return;
+    if (this.current || !this.auth.isLoggedIn()) return;
+    if (this.photos.uploadStates.sessionEndedCount() > 0) {
+      // An immediate upload met the end of the session: a run renews it.
+      this.cancelTimer();
+      void this.begin('retry');
+      return;
+    }
+    if (this.timer !== null) return;
     const holds = this.photos.uploadStates.passingHolds();
     if (holds.count > 0) this.schedule(holds.retryAfterMs);
   }
@@ -303,19 +328,63 @@ export class UploadScheduler {
     this.timer = null;
   }
 
+  /**
+   * One run: the photos and reports. When the service has ended the session under it (a 401
+   * on an upload), the login is renewed with the stored credentials and the photos go again,
+   * once; where that cannot be done, the user is asked to sign in.
+   */
   private async run(listeners: RunEvents[]): Promise<RunOutcome> {
-    const stopped = (stop: RunStop, retry = false): RunOutcome => ({
+    let announced = false;
+    let uploaded = 0;
+    const events: RunEvents = {
+      started: (count) => {
+        if (announced) return;
+        announced = true;
+        for (const l of listeners) l.started?.(count);
+      },
+    };
+    try {
+      let outcome = await this.pass(events);
+      uploaded = outcome.uploaded;
+      if (outcome.sessionEnded > 0) {
+        _log.i('The service ended the session: signing in again');
+        const renewal = await this.renew(() => this.auth.renewLogin());
+        if (renewal === 'renewed') {
+          outcome = await this.pass(events);
+          uploaded += outcome.uploaded;
+          // A fresh login that the service does not take either: the user's turn.
+          if (outcome.sessionEnded > 0) this.update({ signInNeeded: true });
+        } else if (renewal === 'none') {
+          // Nothing to renew with: the dead token goes, so that nothing restores it.
+          await this.auth.logout({ keepLoginInfo: true }).catch(() => undefined);
+          this.update({ signInNeeded: true });
+        } else if (renewal === 'failed') {
+          return { ...outcome, uploaded, retry: true };
+        }
+      }
+      return { ...outcome, uploaded };
+    } finally {
+      // Also when the run fails: the screen's busy mark must not stay on.
+      if (announced) for (const l of listeners) l.finished?.(uploaded);
+    }
+  }
+
+  private async pass(events: RunEvents): Promise<RunOutcome & { sessionEnded: number }> {
+    const stopped = (stop: RunStop, retry = false) => ({
       pending: 0,
       uploaded: 0,
       remaining: this._state.waiting,
       stopped: stop,
       retry,
       retryAfterMs: null,
+      sessionEnded: 0,
     });
 
     if (this.auth.isLoggedIn()) {
       this.sessionSeen = true;
-      if (this._state.renewalRefused !== null) this.update({ renewalRefused: null });
+      if (this._state.renewalRefused !== null || this._state.signInNeeded) {
+        this.update({ renewalRefused: null, signInNeeded: false });
+      }
       // Renews the saved login when it is about to run out; its answer is not needed here.
       await this.auth.tryLogin();
     } else {
@@ -326,9 +395,9 @@ export class UploadScheduler {
         this.sessionSeen = false;
         return stopped('signed out');
       }
-      const renewal = await this.renew();
+      const renewal = await this.renew(() => this.auth.tryLogin());
       if (renewal === 'refused') return stopped('renewal refused');
-      if (renewal === 'failed') return stopped('offline', true);
+      if (renewal !== 'renewed') return stopped('offline', true);
     }
 
     await this.photos.ready;
@@ -346,13 +415,8 @@ export class UploadScheduler {
     if (photosMayGo(connectivity, wifiOnly)) {
       pending = await this.photos.countPendingUploads();
       if (pending > 0) {
-        for (const l of listeners) l.started?.(pending);
-        try {
-          uploaded = await this.photos.tryPendingUploads();
-        } finally {
-          // Also when the run fails: the screen's busy mark must not stay on.
-          for (const l of listeners) l.finished?.(uploaded);
-        }
+        events.started?.(pending);
+        uploaded = await this.photos.tryPendingUploads();
       }
     } else if (connectivity !== 'none') {
       // Marks the photos as waiting for Wi-Fi; nothing is sent.
@@ -366,7 +430,8 @@ export class UploadScheduler {
     if (!photosMayGo(connectivity, wifiOnly)) {
       return { ...stopped('waiting for Wi-Fi'), remaining: ids.length };
     }
-    const holds = this.photos.uploadStates.passingHolds(new Set(ids));
+    const among = new Set(ids);
+    const holds = this.photos.uploadStates.passingHolds(among);
     return {
       pending,
       uploaded,
@@ -374,18 +439,25 @@ export class UploadScheduler {
       stopped: null,
       retry: holds.count > 0,
       retryAfterMs: holds.retryAfterMs,
+      sessionEnded: this.photos.uploadStates.sessionEndedCount(among),
     };
   }
 
-  /** Signs in again with the stored credentials. */
-  private async renew(): Promise<'renewed' | 'refused' | 'failed'> {
+  /** Signs in again with the stored credentials ('none' when there are none). */
+  private async renew(
+    login: () => Promise<LoginResponse | null>,
+  ): Promise<'renewed' | 'refused' | 'failed' | 'none'> {
     _log.i('Renewing the login with the stored credentials');
-    let response: LoginResponse;
+    let response: LoginResponse | null;
     try {
-      response = await this.auth.tryLogin();
+      response = await login();
     } catch (error) {
       _log.w('Login renewal failed', { error });
       return 'failed';
+    }
+    if (response === null) {
+      _log.w('No stored credentials to renew the login with');
+      return 'none';
     }
     if (
       response.result === LoginResult.failed &&
@@ -397,7 +469,7 @@ export class UploadScheduler {
       // runs, in this process or a background one, from trying them again (and locking the
       // account). The next sign-in stores them anew.
       await this.auth.logout({ keepLoginInfo: false }).catch(() => undefined);
-      this.update({ renewalRefused: message });
+      this.update({ renewalRefused: message, signInNeeded: true });
       for (const listener of [...this.refusalListeners]) listener(message);
       return 'refused';
     }
@@ -436,7 +508,9 @@ export class UploadScheduler {
       next.waiting === old.waiting &&
       next.running === old.running &&
       next.nextRunAt === old.nextRunAt &&
-      next.renewalRefused === old.renewalRefused
+      next.renewalRefused === old.renewalRefused &&
+      next.signInNeeded === old.signInNeeded &&
+      next.offline === old.offline
     ) {
       return;
     }

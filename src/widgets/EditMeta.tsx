@@ -3,12 +3,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
-import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Chip, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import type { CategoryMeta } from '@/data/model/category-meta';
 import type { PhotoMeta } from '@/data/model/photo-meta';
-import { PhotoSettings, Tag } from '@/data/model/photo-settings';
+import { PhotoSettings, Tag, tagRefusal } from '@/data/model/photo-settings';
 import {
   SINGLE_TAG_SCAN_MODE_PREF,
   SINGLE_TAG_SCAN_PREF,
@@ -52,6 +52,8 @@ export function applyScan(
   singleTagScan: boolean,
   mode: string,
 ): boolean {
+  // A code holding a comma is refused by the editor before it gets here; never split it.
+  if (tagRefusal(text) !== null) return false;
   const before = settings.tags.length;
   let changed = false;
   if (singleTagScan) {
@@ -108,6 +110,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const [comment, setComment] = React.useState('');
   const [tagInput, setTagInput] = React.useState('');
   const [duplicateIndex, setDuplicateIndex] = React.useState<number | null>(null);
+  const [tagError, setTagError] = React.useState<string | null>(null);
   const [, rebuild] = React.useReducer((n: number) => n + 1, 0);
   const addCategoryRef = React.useRef<View>(null);
 
@@ -172,6 +175,12 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
       // The scan uses the values held now; the re-read counts from the next scan.
       const { singleTagScan, singleTagScanMode } = scanRef.current;
       void refreshSettings();
+      const refusal = tagRefusal(text);
+      setTagError(refusal);
+      if (refusal !== null) {
+        _log.i('Scanned code refused as a tag: it holds a comma');
+        return;
+      }
       setStateWithCallback((s) => applyScan(s, text, singleTagScan, singleTagScanMode));
       focusAddCategory();
     },
@@ -204,6 +213,9 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
       setTagInput('');
       return;
     }
+    const refusal = tagRefusal(text);
+    setTagError(refusal);
+    if (refusal !== null) return;
     const shown = settings.tags.findIndex((tag) => tag.text === text);
     if (ready && shown >= 0) {
       setDuplicateIndex(shown);
@@ -324,12 +336,18 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
           onChangeText={(text) => {
             setTagInput(text);
             setDuplicateIndex(null);
+            setTagError(null);
           }}
           onSubmitEditing={submitTag}
           submitBehavior="submit"
           returnKeyType="done"
         />
       </View>
+      {tagError !== null ? (
+        <HelperText type="error" visible accessibilityRole="alert">
+          {tagError}
+        </HelperText>
+      ) : null}
       {heading(
         <MaterialCommunityIcons name="format-list-bulleted" size={24} color={iconColor} />,
         'Categories',

@@ -92,6 +92,33 @@ describe('the setup panel', () => {
     expect((await stored()).tags).toEqual(['oak']);
   }, 30_000);
 
+  test.each([
+    ['typed', 'A,B'],
+    ['scanned', 'LOT,42'],
+  ])(
+    'a %s tag holding a comma is refused with a message and never split',
+    async (how, text) => {
+      world = await worlds.make();
+      const user = userEvent.setup();
+      const ref = await renderPanel();
+      if (how === 'typed') {
+        await user.type(screen.getByLabelText('Add a tag'), text, { submitEditing: true });
+      } else {
+        act(() => ref.current!.gotBarcode(text));
+      }
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'A tag cannot contain a comma ("," separates tags).',
+      );
+      expect(tagChips()).toEqual([]);
+      expect((await stored()).tags).toBeNull();
+      // The next good tag goes in and the message goes.
+      act(() => ref.current!.gotBarcode('LOT-42'));
+      expect(tagChips()).toEqual(['LOT-42']);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+    30_000,
+  );
+
   test('a scan and a typed tag before the start finished are added to the stored setup', async () => {
     world = await worlds.make({ categories: ['Birch'] });
     await world.signIn();

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as React from 'react';
+import { ScrollView } from 'react-native';
 
+import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { SnackBarHost } from '@/app/snack-bar';
 import { ContextualScaffold } from '@/selection/Contextual';
@@ -46,7 +48,8 @@ function renderList() {
   return { ref, busy, chips };
 }
 
-const shown = () => (screen.UNSAFE_getByType(FlashList).props.data as unknown[]).length;
+const shownPhotos = () => screen.UNSAFE_getByType(FlashList).props.data as PhotoMeta[];
+const shown = () => shownPhotos().length;
 
 function scrollTo(y: number) {
   fireEvent.scroll(screen.getByTestId('photoList'), {
@@ -219,6 +222,74 @@ test('a row is replaced in place by its fresh record when its upload finishes', 
   await waitFor(() => expect(screen.queryByLabelText('Stored on this device')).toBeNull());
   expect(shown()).toBe(1);
   expect(await listings()).toEqual([]);
+});
+
+describe('a new photo', () => {
+  // Jest has no native scroll view: its stand-in records where the list asked it to go.
+  const scrolledToTop = () =>
+    (ScrollView.prototype.scrollTo as jest.Mock).mock.calls.some(([to]) => to?.y === 0);
+
+  test.each([
+    [60, true],
+    [1500, false],
+  ])(
+    'taken with the list scrolled to %i: the list shows its top %p',
+    async (y, toTop) => {
+      await env.world.serverPhotos(12);
+      await env.world.signIn();
+      const { ref } = renderList();
+      await waitFor(() => expect(shown()).toBe(12), { timeout: 10_000 });
+      scrollTo(y);
+      (ScrollView.prototype.scrollTo as jest.Mock).mockClear();
+
+      const repo = env.world.services.photoRepository;
+      env.world.platform.connectivity.set('none');
+      await repo.insertPhoto(
+        await writeJpeg(env.world.t.root, 1, 'new.jpg'),
+        () => undefined,
+        PhotoSettings.empty(),
+      );
+      act(() => ref.current?.photoAdded());
+      await waitFor(() => expect(shown()).toBe(13), { timeout: 10_000 });
+      // Newest first: the new photo is the first row.
+      expect(shownPhotos()[0].source).toBe(1);
+      expect(scrolledToTop()).toBe(toTop);
+    },
+    30_000,
+  );
+});
+
+describe('an empty list says why', () => {
+  test.each([
+    ['', 'No photos yet. Take one with Camera.'],
+    ['culvert', 'No photos with the tag culvert.'],
+    ['Trees', 'No photos with the tag or category Trees.'],
+  ])(
+    'search %p: %p',
+    async (search, text) => {
+      await env.world.signIn();
+      const { ref } = renderList();
+      if (search !== '') act(() => ref.current?.searchTags(search));
+      expect(await screen.findByText(text, {}, { timeout: 10_000 })).toBeTruthy();
+    },
+    30_000,
+  );
+
+  test('nothing is said while the first page is read, nor once photos are shown', async () => {
+    await env.world.serverPhotos(1);
+    await env.world.signIn();
+    await env.dev.faults.add({
+      kind: 'delay',
+      ms: 800,
+      path: '/api/images',
+      method: 'GET',
+      count: 1,
+    });
+    renderList();
+    expect(screen.queryByText(/^No photos/)).toBeNull();
+    await waitFor(() => expect(shown()).toBe(1), { timeout: 10_000 });
+    expect(screen.queryByText(/^No photos/)).toBeNull();
+  }, 30_000);
 });
 
 describe('chip search', () => {

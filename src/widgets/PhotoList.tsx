@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import * as React from 'react';
 import {
   StyleSheet,
@@ -7,8 +7,9 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Divider, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
+import { photoKey } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PAGE_SIZE } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -21,7 +22,10 @@ import { usePhotoList, type PhotoListModel } from './usePhotoList';
 
 const _log = new QorLogger('PhotoList');
 
-const keyOf = (photo: PhotoMeta) => String(photo.localID);
+const keyOf = (photo: PhotoMeta) => photoKey(photo);
+
+/** How far down the list still counts as at its top: about one row. */
+const NEAR_TOP = 200;
 
 /** The first page: every photo, local and server, newest first, page by page. */
 export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
@@ -39,6 +43,16 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
     );
     const shown = React.useRef(model.photos);
     shown.current = model.photos;
+    const list = React.useRef<FlashListRef<PhotoMeta>>(null);
+    const toTopAfterLoad = React.useRef(false);
+
+    // The list keeps what is in view in place when rows come in above it, which would leave a
+    // new photo out of sight above the top; near the top, the top is what the user wants.
+    React.useEffect(() => {
+      if (!toTopAfterLoad.current) return;
+      toTopAfterLoad.current = false;
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    }, [model.photos]);
 
     React.useImperativeHandle(
       ref,
@@ -47,8 +61,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
         cancelSearch: model.cancelSearch,
         reloadPhotos: (forceUpdate = true) => void model.reloadPhotos(forceUpdate),
         shownPhotos: () => shown.current,
+        photoAdded: () => {
+          if (offset.current <= NEAR_TOP) toTopAfterLoad.current = true;
+          void model.reloadPhotos(false);
+        },
+        refresh: () => void model.refresh(),
       }),
-      [model.searchTags, model.cancelSearch, model.reloadPhotos],
+      [model.searchTags, model.cancelSearch, model.reloadPhotos, model.refresh],
     );
 
     const onScroll = React.useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -63,23 +82,29 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
     }, [model.loadMorePhotos]);
 
     const { reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader } = model;
+    // The detail page that deleted the photo has closed, and its snack bar with it.
+    const onDeleted = React.useCallback(() => {
+      showSnackBar('Photo deleted.');
+      void reloadPhotos();
+    }, [showSnackBar, reloadPhotos]);
     const renderItem = React.useCallback(
       ({ item, index }: { item: PhotoMeta; index: number }) => (
         <PhotoItem
           photo={item}
           fadeIn={index >= PAGE_SIZE}
-          reloadPhotos={reloadPhotos}
+          onDeleted={onDeleted}
           searchFromChip={searchFromChip}
           onPhotoMetaChanged={onPhotoMetaChanged}
           lookUpUploader={lookUpUploader}
         />
       ),
-      [reloadPhotos, searchFromChip, onPhotoMetaChanged, lookUpUploader],
+      [onDeleted, searchFromChip, onPhotoMetaChanged, lookUpUploader],
     );
 
     return (
       <View style={styles.root}>
         <FlashList
+          ref={list}
           testID="photoList"
           data={model.photos}
           keyExtractor={keyOf}
@@ -95,6 +120,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           alwaysBounceVertical
           contentContainerStyle={{ backgroundColor: theme.colors.background }}
           overrideProps={overrideProps}
+          ListEmptyComponent={
+            model.loaded ? (
+              <Text variant="bodyLarge" style={styles.empty}>
+                {emptyText(model.shownSearch, model.shownCategory)}
+              </Text>
+            ) : null
+          }
         />
       </View>
     );
@@ -103,13 +135,13 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
 
 type ItemCallbacks = Pick<
   PhotoListModel,
-  'reloadPhotos' | 'searchFromChip' | 'onPhotoMetaChanged' | 'lookUpUploader'
->;
+  'searchFromChip' | 'onPhotoMetaChanged' | 'lookUpUploader'
+> & { onDeleted: () => void };
 
 /** One entry: the row of its current record, in the selectable wrapper. */
 const PhotoItem = React.memo(function PhotoItem({
   photo,
-  reloadPhotos,
+  onDeleted,
   searchFromChip,
   onPhotoMetaChanged,
   lookUpUploader,
@@ -120,7 +152,7 @@ const PhotoItem = React.memo(function PhotoItem({
     <ContextualActionWidget item={photo}>
       <PhotoRow
         photo={photo}
-        onDelete={() => void reloadPhotos()}
+        onDelete={onDeleted}
         onSearchFromChip={searchFromChip}
         onMetaChanged={(p) => void onPhotoMetaChanged(p)}
         fadeIn={fadeIn}
@@ -129,6 +161,15 @@ const PhotoItem = React.memo(function PhotoItem({
   );
 });
 
+/** What an empty list says: nothing taken yet, or nothing found. */
+export function emptyText(search: string, category: boolean): string {
+  if (search === '') return 'No photos yet. Take one with Camera.';
+  return category
+    ? `No photos with the tag or category ${search}.`
+    : `No photos with the tag ${search}.`;
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  empty: { padding: 24, textAlign: 'center' },
 });

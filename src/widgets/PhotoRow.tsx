@@ -9,17 +9,18 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Chip, Text, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
+import { photoRef } from '@/data/model/photo-key';
 import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from './photo-time';
-import { PhotoUploadState } from './UploadState';
+import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
 const MARK = 'grey';
 
@@ -119,13 +120,17 @@ export const PhotoRow = React.memo(function PhotoRow({
   const longPress = useSelectableLongPress();
   const x = thumbnailSize();
   const time = photoTimeText(photo);
+  const theme = useTheme();
+  const upload = usePhotoUploadWords(photo);
 
   const open = async () => {
     const result = openDetail
       ? await openDetail(photo)
-      : await pushForResult<PhotoDetailResult, 'PhotoDetail'>(navigation, 'PhotoDetail', {
-          localID: photo.localID,
-        });
+      : await pushForResult<PhotoDetailResult, 'PhotoDetail'>(
+          navigation,
+          'PhotoDetail',
+          photoRef(photo),
+        );
     if (result === PhotoDetailResult.deleted) onDelete?.();
     else if (result === PhotoDetailResult.edited) onMetaChanged?.(photo);
   };
@@ -146,12 +151,22 @@ export const PhotoRow = React.memo(function PhotoRow({
         {photo.annotation.trim() !== '' ? (
           <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
+        {upload ? <UploadBadge mark={upload.mark} label={upload.text} /> : null}
       </View>
       <View style={styles.details}>
         <Line icon="clock">
           <View style={styles.timeBlock}>
             <Text>{time}</Text>
-            <PhotoUploadState photo={photo} />
+            {upload ? (
+              <Text
+                variant="bodyMedium"
+                style={{
+                  color: upload.mark === 'heldBack' ? theme.colors.error : theme.colors.onSurface,
+                }}
+              >
+                {upload.text}
+              </Text>
+            ) : null}
           </View>
         </Line>
         <Line icon="list">
@@ -179,6 +194,18 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
   localMark: { position: 'absolute', right: 2, bottom: 2 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'white',
+  },
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },

@@ -1,17 +1,19 @@
+import { photoKey, type PhotoRef } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 
 // The detail page edits its own copy of a record; the list takes that copy when the page
 // answers "edited", since a server photo's cached row keeps its labels until the next listing.
-const edited = new Map<number, PhotoMeta>();
+const edited = new Map<string, PhotoMeta>();
 
 /** The record as the detail page saved it. */
 export function rememberEditedPhoto(photo: PhotoMeta): void {
-  edited.set(photo.localID, photo);
+  edited.set(photoKey(photo), photo);
 }
 
 /** The saved record of a photo, once; null when the page saved none. */
-export function takeEditedPhoto(localID: number): PhotoMeta | null {
-  const photo = edited.get(localID) ?? null;
-  edited.delete(localID);
-  return photo;
+export function takeEditedPhoto(photo: PhotoRef): PhotoMeta | null {
+  const key = photoKey(photo);
+  const saved = edited.get(key) ?? null;
+  edited.delete(key);
+  return saved;
 }

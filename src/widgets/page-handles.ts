@@ -11,6 +11,13 @@ export interface PhotoListHandle {
   reloadPhotos(forceUpdate: boolean): void;
   /** The photos the list holds now, in its order. */
   shownPhotos(): PhotoMeta[];
+  /**
+   * A photo was taken or imported: reloads from the table and, when the list is at or near
+   * its top, shows the top, where the new photo is.
+   */
+  photoAdded(): void;
+  /** What pull-to-refresh does: the pending photos first, then the first page again. */
+  refresh(): void;
 }
 
 export interface PhotoListProps {

@@ -1,5 +1,6 @@
 import * as React from 'react';
 
+import { photoKey } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSourceChangeListener } from '@/data/repository/photo-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -12,6 +13,12 @@ const _log = new QorLogger('PhotoList');
 
 export interface PhotoListModel {
   photos: PhotoMeta[];
+  /** The first page has been read: an empty list is an empty result. */
+  loaded: boolean;
+  /** The search whose result `photos` is ("" for none). */
+  shownSearch: string;
+  /** Whether `shownSearch` names a category. */
+  shownCategory: boolean;
   refreshing: boolean;
   reloadPhotos(forceUpdate?: boolean): Promise<void>;
   loadMorePhotos(): Promise<void>;
@@ -39,6 +46,7 @@ export function usePhotoList(
   const uploadScheduler = services.uploadScheduler;
   const [photos, setPhotosState] = React.useState<PhotoMeta[]>([]);
   const [refreshing, setRefreshing] = React.useState(false);
+  const [shown_, setShown] = React.useState({ loaded: false, search: '', category: false });
   const photosRef = React.useRef<PhotoMeta[]>([]);
   const searchText = React.useRef('');
   const requestCount = React.useRef(0);
@@ -74,9 +82,17 @@ export function usePhotoList(
       reloadsRunning.current += 1;
       try {
         await services.categoryRepository.getCategories({ forceUpdate });
-        const result = await repo.getPhotos(forceUpdate, searchText.current);
+        const search = searchText.current;
+        const result = await repo.getPhotos(forceUpdate, search);
         // A later reload owns the list now.
-        if (shown.current && generation === reloadGeneration.current) setPhotos(result);
+        if (shown.current && generation === reloadGeneration.current) {
+          setPhotos(result);
+          setShown({
+            loaded: true,
+            search,
+            category: search !== '' && repo.searchCategoryId !== '',
+          });
+        }
       } finally {
         reloadsRunning.current -= 1;
       }
@@ -93,8 +109,8 @@ export function usePhotoList(
     try {
       const page = await repo.loadMorePhotos(photosRef.current.length);
       if (shown.current && generation === reloadGeneration.current) {
-        const have = new Set(photosRef.current.map((p) => p.localID));
-        setPhotos([...photosRef.current, ...page.filter((p) => !have.has(p.localID))]);
+        const have = new Set(photosRef.current.map(photoKey));
+        setPhotos([...photosRef.current, ...page.filter((p) => !have.has(photoKey(p)))]);
       }
     } finally {
       pageLoading.current = false;
@@ -123,22 +139,30 @@ export function usePhotoList(
     [searchTags],
   );
 
-  const replaceByLocalID = React.useCallback(
-    (fresh: PhotoMeta) => {
+  /** Puts the fresh record in place of the entry `matches` finds. */
+  const replaceEntry = React.useCallback(
+    (matches: (p: PhotoMeta) => boolean, fresh: PhotoMeta) => {
       const current = photosRef.current;
-      if (!current.some((p) => p.localID === fresh.localID)) return;
-      setPhotos(current.map((p) => (p.localID === fresh.localID ? fresh : p)));
+      if (!current.some(matches)) return;
+      setPhotos(current.map((p) => (matches(p) ? fresh : p)));
     },
     [setPhotos],
   );
 
-  // The detail page saves its own copy of the record, so the row's copy is read again.
+  // The detail page saves its own copy of the record, so the row's copy is read again. The
+  // row's record may carry an old row id (a later page wrote the server rows anew): it is
+  // found by its server id.
   const onPhotoMetaChanged = React.useCallback(
     async (photo: PhotoMeta) => {
-      const fresh = takeEditedPhoto(photo.localID) ?? (await repo.getPhotoByLocalID(photo.localID));
-      if (shown.current) replaceByLocalID(fresh ?? photo);
+      const key = photoKey(photo);
+      const fresh =
+        takeEditedPhoto(photo) ??
+        (photo.id !== ''
+          ? await repo.getPhotoById(photo.id)
+          : await repo.getPhotoByLocalID(photo.localID));
+      if (shown.current) replaceEntry((p) => photoKey(p) === key, fresh ?? photo);
     },
-    [repo, replaceByLocalID],
+    [repo, replaceEntry],
   );
 
   // A pull sends the pending photos through the scheduler: it joins a run under way rather
@@ -185,7 +209,8 @@ export function usePhotoList(
     const listener = new PhotoSourceChangeListener((localID) => {
       if (!photosRef.current.some((p) => p.localID === localID)) return;
       void repo.getPhotoByLocalID(localID).then((fresh) => {
-        if (fresh !== null && shown.current) replaceByLocalID(fresh);
+        // A photo's upload changes its id, not its row: it is found by its row.
+        if (fresh !== null && shown.current) replaceEntry((p) => p.localID === localID, fresh);
       });
     }, []);
     const stopListening = repo.addListener(listener);
@@ -198,6 +223,9 @@ export function usePhotoList(
 
   return {
     photos,
+    loaded: shown_.loaded,
+    shownSearch: shown_.search,
+    shownCategory: shown_.category,
     refreshing,
     reloadPhotos,
     loadMorePhotos,

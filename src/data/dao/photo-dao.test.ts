@@ -4,7 +4,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { makeTempPlatform, type TempPlatform } from '../../../test/temp-platform';
 import { getDatabase, type LocalDatabase } from '../database';
 import { LocalPhotoMeta, type LocalPhotoMetaParams } from '../model/localdb/local-photo-meta';
-import type { PhotoDao } from './photo-dao';
+import { containsPattern, type PhotoDao } from './photo-dao';
 
 let t: TempPlatform;
 let db: LocalDatabase;
@@ -217,6 +217,41 @@ describe('PhotoDao listings', () => {
       expect(ids(await dao.getPhotosWithSearch('%a%', '%none%', 3))).toEqual(['ab', 'ba', 'upper']);
       expect(ids(await dao.getMorePhotosWithSearch('%a%', '%none%', 3, 3))).toEqual(['axb']);
       expect(await dao.getMorePhotosWithSearch('%a%', '%none%', 3, 4)).toEqual([]);
+    });
+
+    test.each([
+      ['_', ['upper']],
+      ['a_b', ['upper']],
+      ['%', []],
+      ['a,b', ['ab']],
+      ['', ['ab', 'ba', 'upper', 'axb', 'umlaut', 'none']],
+    ])('the search text %j stands for itself', async (text, expected) => {
+      const pattern = containsPattern(text);
+      expect(ids(await dao.getPhotosWithSearch(pattern, containsPattern('none'), 10))).toEqual(
+        expected,
+      );
+      expect(
+        ids(await dao.getMorePhotosWithSearch(pattern, containsPattern('none'), 10, 0)),
+      ).toEqual(expected);
+    });
+
+    test('percent signs, underscores and backslashes in tags and category ids are found as written', async () => {
+      await insertAll(
+        row('percent', { tags: '100%,', timestamp: 0 }),
+        row('slash', { tags: 'a\\b,', categoryIDs: 'c_1,', timestamp: -1 }),
+      );
+      expect(ids(await dao.getPhotosWithSearch(containsPattern('%'), '%none%', 10))).toEqual([
+        'percent',
+      ]);
+      expect(ids(await dao.getPhotosWithSearch(containsPattern('a\\b'), '%none%', 10))).toEqual([
+        'slash',
+      ]);
+      expect(ids(await dao.getPhotosWithSearch('%none%', containsPattern('c_1'), 10))).toEqual([
+        'slash',
+      ]);
+      expect(ids(await dao.getPhotosWithSearch('%none%', containsPattern('_'), 10))).toEqual([
+        'slash',
+      ]);
     });
 
     test('a pattern is bound as a value, never read as SQL', async () => {

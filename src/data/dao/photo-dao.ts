@@ -13,6 +13,23 @@ export const UPDATE_PHOTO =
   PHOTO_COLUMNS.map((column) => `\`${column}\` = ?`).join(', ') +
   ' WHERE `localID` = ?';
 export const DELETE_PHOTO = 'DELETE FROM `Photo` WHERE `localID` = ?';
+/** The insert of a row for a file that no row names yet; one statement, so a second writer
+ * (another process) that took the file in first is seen. */
+export const INSERT_PHOTO_UNLESS_NAMED =
+  `INSERT OR ABORT INTO \`Photo\` (${COLUMN_LIST}) SELECT ` +
+  PHOTO_COLUMNS.map((_, i) => `?${i + 1}`).join(', ') +
+  ` WHERE NOT EXISTS (SELECT 1 FROM \`Photo\` WHERE \`filename\` = ?${PHOTO_COLUMNS.length + 1})`;
+
+/** The escape character of every search pattern. */
+export const LIKE_ESCAPE = '\\';
+
+/**
+ * The LIKE pattern of columns that contain `text` anywhere: "%", "_" and the escape character
+ * inside the text stand for themselves, so a search finds what it names.
+ */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c) + '%';
+}
 
 /** The statements on the `Photo` table. Lists come back in the order the statement gives. */
 export class PhotoDao {
@@ -47,10 +64,10 @@ export class PhotoDao {
     ]);
   }
 
-  /** `tags` and `categoryIDs` are LIKE patterns, bound as values. */
+  /** `tags` and `categoryIDs` are LIKE patterns escaped with a backslash, bound as values. */
   getPhotosWithSearch(tags: string, categoryIDs: string, limit: number): Promise<LocalPhotoMeta[]> {
     return this.list(
-      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3',
+      "SELECT * FROM Photo WHERE tags LIKE ?1 ESCAPE '\\' OR categoryIDs LIKE ?2 ESCAPE '\\' ORDER BY timestamp DESC LIMIT ?3",
       [tags, categoryIDs, limit],
     );
   }
@@ -62,7 +79,7 @@ export class PhotoDao {
     offset: number,
   ): Promise<LocalPhotoMeta[]> {
     return this.list(
-      'SELECT * FROM Photo WHERE tags LIKE ?1 OR categoryIDs LIKE ?2 ORDER BY timestamp DESC LIMIT ?3 OFFSET ?4',
+      "SELECT * FROM Photo WHERE tags LIKE ?1 ESCAPE '\\' OR categoryIDs LIKE ?2 ESCAPE '\\' ORDER BY timestamp DESC LIMIT ?3 OFFSET ?4",
       [tags, categoryIDs, limit, offset],
     );
   }
@@ -132,6 +149,28 @@ export class PhotoDao {
     this.changed('Photo');
   }
 
+  /**
+   * Inserts the row unless a row already names its file; yields whether it did. Fails with
+   * the constraint error when its `id` is taken.
+   */
+  async insertPhotoUnlessNamed(photo: LocalPhotoMeta): Promise<boolean> {
+    const values = photoToValues(photo);
+    const { changes } = await this.db.run(INSERT_PHOTO_UNLESS_NAMED, [...values, photo.filename]);
+    if (changes > 0) this.changed('Photo');
+    return changes > 0;
+  }
+
+  /** The file names the rows hold ("" of server rows left out). */
+  async getFilenames(): Promise<string[]> {
+    const rows = await this.db.query("SELECT filename FROM Photo WHERE filename != ''");
+    return rows.map((row) => String(row.filename));
+  }
+
+  /** The row that names the file, if any. */
+  getPhotoByFilename(filename: string): Promise<LocalPhotoMeta | null> {
+    return this.single('SELECT * FROM Photo WHERE filename = ?1', [filename]);
+  }
+
   /** All rows in one transaction; a row whose `id` is present replaces the older row. */
   async insertPhotos(photos: LocalPhotoMeta[]): Promise<number[]> {
     if (photos.length === 0) return [];
@@ -146,6 +185,16 @@ export class PhotoDao {
   async updatePhoto(photo: LocalPhotoMeta): Promise<void> {
     await this.db.run(UPDATE_PHOTO, [...photoToValues(photo), photo.localID]);
     this.changed('Photo');
+  }
+
+  /** Rewrites the row with the same `localID` while it still waits (source 1); yields whether it did. */
+  async updateWaitingPhoto(photo: LocalPhotoMeta): Promise<boolean> {
+    const { changes } = await this.db.run(UPDATE_PHOTO + ' AND `source` = 1', [
+      ...photoToValues(photo),
+      photo.localID,
+    ]);
+    if (changes > 0) this.changed('Photo');
+    return changes > 0;
   }
 
   async deletePhoto(photo: LocalPhotoMeta): Promise<void> {

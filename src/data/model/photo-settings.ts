@@ -120,3 +120,13 @@ export class PhotoSettings {
     startWrite(() => preferences.setString(DESCRIPTION_PREF, description));
   }
 }
+
+/**
+ * Why a tag text cannot be taken, or null when it can: a photo's tags are stored and sent
+ * joined by commas, so a comma inside one would make two tags of it.
+ */
+export function tagRefusal(text: string): string | null {
+  return text.includes(',') ? TAG_COMMA_MESSAGE : null;
+}
+
+export const TAG_COMMA_MESSAGE = 'A tag cannot contain a comma ("," separates tags).';

@@ -3,9 +3,10 @@
 // pages that are not JSON; 503, 429 and now and then 400 on meta updates) and the network
 // comes and goes. Pending runs repeat until nothing
 // is left; in between the app is killed in the middle of a run and started again over the same
-// files, as a phone would. Then every photo must be on the server exactly once, with its own
-// bytes, tags, categories, comment and position, in its own row, and its file gone unless its
-// meta update was refused with a 4xx.
+// files, as a phone would, and the user edits the photos whose labels were refused (a 4xx on
+// the meta update), which lets the next run send them. Then every photo must be on the server
+// exactly once, with its own bytes, tags, categories, comment and position, in its own row, and
+// its file gone.
 //
 // A failure prints the seed; QUILLET_SOAK_SEED=<seed> draws the same faults and choices again
 // (which request meets which fault still depends on timing, so a repeat may take another path).
@@ -324,6 +325,7 @@ test('200 photos through faults, lost connections and a killed app reach the ser
     restarts: 0,
     leftUploading: 0,
     networkDrops: 0,
+    labelEdits: 0,
     errors: [] as string[],
   };
 
@@ -376,7 +378,8 @@ test('200 photos through faults, lost connections and a killed app reach the ser
         `photos uploaded by runs ${figures.uploadedByRuns}, ` +
         `restarts ${figures.restarts} (killed mid-run ${figures.killsMidRun}; ` +
         `${figures.leftUploading} rows found uploading), ` +
-        `network lost mid-run ${figures.networkDrops}\n` +
+        `network lost mid-run ${figures.networkDrops}, ` +
+        `edits of refused labels ${figures.labelEdits}\n` +
         `  faults injected ${faults.total()}: ${kinds.join(', ')}`,
     );
   };
@@ -479,6 +482,17 @@ test('200 photos through faults, lost connections and a killed app reach the ser
       continue;
     }
     figures.rounds += 1;
+    // What the user does on seeing "the service refused the labels": edits them (here, saves
+    // them as they are), after which the next run sends them.
+    const states = repo().uploadStates;
+    for (const localID of await repo().pendingLocalIDs()) {
+      if (!states.get(localID)?.reason?.startsWith('the service refused the labels')) continue;
+      const photo = await repo().getPhotoByLocalID(localID);
+      if (photo) {
+        figures.labelEdits += 1;
+        await repo().updatePhoto(photo);
+      }
+    }
     await faults.queue(2 * left.local);
     if (figures.rounds === 1) {
       // Killed while the run is sending, just after one of its uploads went out; what the
@@ -557,14 +571,10 @@ test('200 photos through faults, lost connections and a killed app reach the ser
       problems.push(`server photo ${s.id} has provisional id ${s.provisionalId}, none of ours`);
     }
   }
-  // A photo's last meta update decides what it keeps: refused for good (a 4xx other than 429),
-  // the server has no comment or position for it and the file stays; otherwise both are there.
+  // A refused meta update leaves the photo waiting until its labels are sent again: the
+  // last one of every photo was accepted, so the server has all its labels.
   const lastPatch = new Map<string, LoggedRequest>();
   for (const r of patches) lastPatch.set(r.path.split('/')[3], r);
-  const refusedFor = (id: string | undefined) => {
-    const status = lastPatch.get(id ?? '')?.status ?? 0;
-    return status >= 400 && status < 500 && status !== 429;
-  };
   const serverIdOf = new Map<number, string>();
   for (const p of taken) {
     const copies = byProvisional.get(p.provisionalId ?? '') ?? [];
@@ -588,9 +598,7 @@ test('200 photos through faults, lost connections and a killed app reach the ser
     }) => JSON.stringify(photo);
     const given = { tags: p.tags, categories: p.categories };
     const has = { tags: copy.tags, categories: copy.categories.map((c) => c.id) };
-    const fromMeta = refusedFor(copy.id)
-      ? { annotation: '', coordinates: null }
-      : { annotation: p.annotation, coordinates: p.coordinates };
+    const fromMeta = { annotation: p.annotation, coordinates: p.coordinates };
     const onServer = {
       annotation: copy.annotation,
       coordinates: copy.location?.coordinates ?? null,
@@ -615,23 +623,21 @@ test('200 photos through faults, lost connections and a killed app reach the ser
     }
   }
 
-  // A photo's file goes once its meta update is accepted; after a refused one it is kept.
-  let keptByDesign = 0;
+  // A photo's file goes once its meta update is accepted, and every one was in the end.
+  let refusedOnce = 0;
   for (const p of taken) {
-    const patch = lastPatch.get(serverIdOf.get(p.n) ?? '');
-    const refused = refusedFor(serverIdOf.get(p.n));
+    const id = serverIdOf.get(p.n) ?? '';
+    const patch = lastPatch.get(id);
     if (!patch) problems.push(`photo ${p.n}: no meta update reached the server`);
-    else if (!refused && patch.status !== 200) {
+    else if (patch.status !== 200) {
       problems.push(`photo ${p.n}: its last meta update was answered ${patch.status}`);
     }
-    if (refused) keptByDesign += 1;
-    if (fs.existsSync(p.file) !== refused) {
-      problems.push(
-        `photo ${p.n}: file ${refused ? 'gone' : 'left'} after a meta update answered ${patch?.status}`,
-      );
+    if (patches.some((r) => r.path.split('/')[3] === id && r.status === 400)) refusedOnce += 1;
+    if (fs.existsSync(p.file)) {
+      problems.push(`photo ${p.n}: file left after a meta update answered ${patch?.status}`);
     }
   }
-  say(`  files kept after a refused meta update: ${keptByDesign}`);
+  say(`  photos whose labels were refused once and sent again: ${refusedOnce}`);
   const shown =
     problems.length > 40
       ? [...problems.slice(0, 40), `and ${problems.length - 40} more`]
@@ -673,23 +679,25 @@ test('two runs asked for at once are one run that sends each photo once', async 
       { org: w.subdomain, method: 'PATCH', pathRegex: META_PATH, kind: 'status', status: 400 },
     ]);
 
+    // One meta update is refused: that photo waits for an edit of its labels.
     expect(
       (await Promise.all([w.repo.tryPendingUploads(), w.repo.tryPendingUploads()])).sort(),
-    ).toEqual([2, 2]);
+    ).toEqual([1, 1]);
     expect(
       await w.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images')),
     ).toHaveLength(2);
     await settle();
-    const afterRuns = (await w.rows()).map((r) => ({ source: r.source, file: r.filename }));
-    await w.repo.tryPendingUploads();
+    const sources = async () => (await w.rows()).map((r) => r.source).sort();
+    const afterRuns = await sources();
+    expect(await w.repo.tryPendingUploads()).toBe(0);
     await settle();
 
     expect(await dev.photos(w.subdomain)).toHaveLength(2);
-    expect(afterRuns).toEqual([
-      { source: 0, file: '' },
-      { source: 0, file: '' },
-    ]);
-    expect(await w.rows()).toHaveLength(2);
+    expect(afterRuns).toEqual([0, 1]);
+    expect(await sources()).toEqual([0, 1]);
+    expect(
+      await w.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images')),
+    ).toHaveLength(2);
   } finally {
     await dev.faults.clear();
     await w.close();

@@ -11,7 +11,7 @@ import { writeJpeg, writeNotAnImage, writePng } from '../../../test/images';
 import { eventually, makePhotoWorld, settle, type PhotoWorld } from '../../../test/photo-world';
 import { startCatcher, type Catcher } from '../../../test/catcher';
 import { scanFilesForSecrets, scanTextsForSecrets } from '../../../test/secret-scan';
-import { PhotoSourceChangeListener } from './photo-repository';
+import { PhotoRepository, PhotoSourceChangeListener } from './photo-repository';
 
 const UUID_PATH = /^\/api\/images\/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -67,6 +67,48 @@ const fault = (f: Fault) => dev.faults.add({ org: w.subdomain, ...f });
 const nonfatalReports = async () =>
   (await dev.reports.list()).filter((r) => r.tags.includes('nonfatal'));
 const serverPhotos = () => dev.photos(w.subdomain);
+
+describe('the way into the table is short', () => {
+  test('a position fix that never ends is given up on; the photo is kept without a position', async () => {
+    w = await makePhotoWorld(dev);
+    w.platform.geolocation.current = () => new Promise(() => undefined);
+    const repo = new PhotoRepository({
+      platform: w.platform,
+      auth: w.auth,
+      categories: w.categories,
+      errorLog: w.errorLog,
+      positionTimeoutMs: 150,
+    });
+    await repo.ready;
+    w.platform.connectivity.set('none');
+    const seen: PhotoMeta[] = [];
+    await repo.insertPhoto(
+      await writeJpeg(w.photosDir, 1),
+      (p) => seen.push(p),
+      PhotoSettings.empty(),
+    );
+    expect(seen).toHaveLength(2);
+    expect((await w.rows())[0]).toMatchObject({ source: 1, latitude: 0, longitude: 0 });
+    expect(w.messages()).toContain('Error getting location. Error: no position within 150 ms');
+  });
+
+  test('the row is written before the login is renewed', async () => {
+    w = await makePhotoWorld(dev);
+    w.platform.connectivity.set('none');
+    let rowsAtRenewal = -1;
+    const renew = w.auth.tryLogin.bind(w.auth);
+    w.auth.tryLogin = async (...args) => {
+      rowsAtRenewal = (await w.rows()).length;
+      return renew(...args);
+    };
+    await w.repo.insertPhoto(
+      await writeJpeg(w.photosDir, 1),
+      () => undefined,
+      PhotoSettings.empty(),
+    );
+    expect(rowsAtRenewal).toBe(1);
+  });
+});
 
 describe('offline insert', () => {
   test.each([0, 1, 2, 3, 4, 5, 6, 7, 8])(
@@ -336,18 +378,70 @@ describe('online insert', () => {
     },
   );
 
-  test('a refused meta update keeps the file, though the row holds the server record', async () => {
-    w = await makePhotoWorld(dev);
-    const file = await writeJpeg(w.photosDir, 1);
-    await fault({ kind: 'status', status: 400, path: '/api/images/', method: 'PATCH' });
+  test.each([
+    [
+      'a comment longer than the service takes',
+      { description: 'x'.repeat(10_001) },
+      'annotation is longer than 10000',
+    ],
+    [
+      'tags the service does not take, said in plain text',
+      { refusal: 'too many tags for this account' },
+      'too many tags for this account',
+    ],
+  ])(
+    'labels refused (%s): kept local with the reason shown, sent once edited, never twice',
+    async (_name, setup, reason) => {
+      w = await makePhotoWorld(dev);
+      const prefs = await w.platform.preferences.open();
+      if ('description' in setup) await prefs.setString('description_pref', setup.description);
+      if ('refusal' in setup) {
+        await fault({
+          kind: 'status',
+          status: 422,
+          body: setup.refusal,
+          method: 'PATCH',
+          path: '/api/images/',
+        });
+      }
+      const file = await writeJpeg(w.photosDir, 1);
+      await w.mark();
 
-    const { calls } = await insert(file);
+      const { calls } = await insert(file);
 
-    expect(calls[1].source).toBe(PhotoSource.remote);
-    expect((await w.rows())[0]).toMatchObject({ source: 0, id: calls[1].id, filename: '' });
-    expect(fs.existsSync(file)).toBe(true);
-    expect(w.messages().some((m) => m.startsWith('status: 400 body: '))).toBe(true);
-  });
+      expect(calls.map((c) => c.source)).toEqual([PhotoSource.local, PhotoSource.local]);
+      const [row] = await w.rows();
+      expect(row).toMatchObject({ source: 1, id: calls[0].id, filename: file });
+      expect(fs.existsSync(file)).toBe(true);
+      const state = w.repo.uploadStates.get(row.localID!);
+      expect(state?.phase).toBe('held');
+      expect(state?.reason).toBe('the service refused the labels: ' + reason);
+      // Not sent again until the labels change.
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+
+      const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
+      photo.annotation = 'short';
+      photo.tags = ['oak'];
+      expect(await w.repo.updatePhoto(photo)).toBe('success');
+      expect(w.repo.uploadStates.get(row.localID!)).toBeNull();
+      expect(await w.repo.tryPendingUploads()).toBe(1);
+      await settle();
+
+      const server = await serverPhotos();
+      expect(server).toHaveLength(1);
+      expect(server[0]).toMatchObject({ annotation: 'short', tags: ['oak'] });
+      expect((await w.rows())[0]).toMatchObject({ source: 0, id: server[0].id });
+      await eventually(() => !fs.existsSync(file), 'the file to go');
+      // The second upload went under the same provisional id and met the first copy.
+      const uploads = await w.requests(
+        (r) => r.method === 'POST' && r.path.startsWith('/api/images/'),
+      );
+      expect(uploads.map((r) => [r.path, r.status])).toEqual([
+        [`/api/images/${calls[0].id}`, 201],
+        [`/api/images/${calls[0].id}`, 303],
+      ]);
+    },
+  );
 
   test('an accepted status with a body that is no photo counts as a failure and is reported', async () => {
     w = await makePhotoWorld(dev);
@@ -704,7 +798,11 @@ describe('pending uploads', () => {
       file,
       (photo) => {
         sources.push(photo.source);
-        run ??= w.repo.tryPendingUploads();
+        // Once the insertion has taken its row for the upload (after its login renewal).
+        run ??= eventually(
+          async () => (await w.rows())[0].source !== 1,
+          'the insertion taking its row',
+        ).then(() => w.repo.tryPendingUploads());
       },
       PhotoSettings.empty(),
     );

@@ -206,14 +206,13 @@ describe('start-up', () => {
     expect(photo.categories).toEqual([new CategoryMeta(trees, 'Trees')]);
   });
 
-  test('a start-up that cannot read the database fails ready and every operation', async () => {
+  test('a start-up that cannot open the database fails ready and every operation', async () => {
     w = await makePhotoWorld(dev, { signedIn: false });
     await w.repo._db!.database.close();
+    // A directory where the file belongs: no file can be opened there, damaged or new.
     const file = path.join(await w.platform.files.databaseDirectory(), 'local.db');
-    fs.writeFileSync(
-      file,
-      'This is not a database, but it is long enough to look like one.'.repeat(20),
-    );
+    fs.rmSync(file);
+    fs.mkdirSync(file);
     const repo = new PhotoRepository({
       platform: w.platform,
       auth: w.auth,
@@ -328,6 +327,51 @@ describe('listing and search', () => {
     await w.mark();
     await w.repo.getPhotos(true, 'a&b c/d');
     expect(await queries()).toEqual(['limit=30&tags=a%26b%20c%2Fd']);
+  });
+
+  test('a search for "%" or "_" finds only the photos that carry those characters', async () => {
+    w = await makePhotoWorld(dev);
+    await w.insertRow({ id: 'l-1', tags: 'pine,', timestamp: BASE });
+    await w.insertRow({ id: 'l-2', tags: '100%,', timestamp: BASE - MINUTE });
+    await w.insertRow({ id: 'l-3', tags: 'a_b,', timestamp: BASE - 2 * MINUTE });
+    expect(ids(await w.repo.getPhotos(false, '%'))).toEqual(['l-2']);
+    expect(ids(await w.repo.getPhotos(false, '_'))).toEqual(['l-3']);
+    expect(ids(await w.repo.loadMorePhotos(0))).toEqual(['l-3']);
+  });
+
+  test.each([
+    ['a first page', (repo: PhotoRepository) => repo.getPhotos(true, ''), 30],
+    [
+      'a further page',
+      async (repo: PhotoRepository) => {
+        await repo.getPhotos(false, '');
+        await repo.loadMorePhotos(30);
+        await repo.getPhotos(false, '');
+      },
+      60,
+    ],
+  ])('%s keeps no more of an oversized listing than it asked for', async (_name, list, limit) => {
+    w = await makePhotoWorld(dev);
+    const [model] = await seedServer(1);
+    // An answer of 200 photos, whatever the limit.
+    const entries = Array.from({ length: 200 }, (_, i) => ({
+      ...model,
+      id: (0x5f00000000000000000000n + BigInt(i)).toString(16).padStart(24, '0'),
+      timestamp: new Date(BASE - i * 1000).toISOString(),
+    }));
+    await dev.faults.add({
+      kind: 'status',
+      status: 200,
+      path: '/api/images',
+      method: 'GET',
+      org: w.subdomain,
+      body: JSON.stringify(entries),
+    });
+    await list(w.repo);
+    const rows = await w.rows();
+    expect(rows.length).toBe(limit);
+    expect(rows.map((r) => r.id)).toEqual(entries.slice(0, limit).map((e) => e.id));
+    expect(w.messages()).toContain(`The photo listing holds 200 entries for ${limit} asked`);
   });
 
   test('further pages ask the server for the whole list up to their end', async () => {

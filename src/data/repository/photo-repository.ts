@@ -17,6 +17,7 @@ import {
   type PhotoSourceChangeListener,
 } from './photo/context';
 import { PhotoListing } from './photo/listing';
+import { OrphanFiles } from './photo/orphan-files';
 import { PendingUploads } from './photo/pending-uploads';
 import { RemoteEdits } from './photo/remote-edits';
 import { UploadPipeline, type _UploadResult } from './photo/upload-pipeline';
@@ -40,6 +41,7 @@ export class PhotoRepository {
   private readonly _upload: UploadPipeline;
   private readonly _pending: PendingUploads;
   private readonly _edits: RemoteEdits;
+  private _startupNotice: string | null = null;
 
   constructor(deps: PhotoRepositoryDeps) {
     this._ctx = new PhotoContext(deps);
@@ -104,8 +106,42 @@ export class PhotoRepository {
     ctx.prefs = await ctx.platform.preferences.open();
     await ctx.categories.getCategories({ forceUpdate: true });
     await this._pending.repairUploading();
+    await this._recoverFiles(ctx.db);
     ctx.started = true;
     _log.d('PhotoRepository initialized');
+  }
+
+  // After a stop between a photo's move and its row, or a database set aside, the photo files
+  // that no row names get rows of their own, so that none stays behind unsent.
+  private async _recoverFiles(db: LocalDatabase): Promise<void> {
+    const ctx = this._ctx;
+    let recovered = 0;
+    try {
+      recovered = await new OrphanFiles(ctx).recover(db);
+    } catch (error) {
+      _log.w('Unable to look for photo files without a row: ' + String(error));
+    }
+    if (db.setAside !== null) {
+      _log.w('The photo database was damaged; ' + recovered + ' photos were recovered');
+      ctx.report(
+        'The photo database was damaged and a new one started; ' +
+          recovered +
+          ' photo files were taken in again' +
+          (db.setAside === '' ? '' : '; the damaged file is kept as ' + db.setAside),
+      );
+      this._startupNotice =
+        'The photo database was damaged; ' + recovered + ' photos were recovered and will upload.';
+    } else if (recovered > 0) {
+      _log.w('Took in ' + recovered + ' photo files that no row named');
+      ctx.report('Took in ' + recovered + ' photo files that no row named');
+    }
+  }
+
+  /** What start-up has to tell the user, once: the first call after start-up takes it. */
+  takeStartupNotice(): string | null {
+    const notice = this._startupNotice;
+    this._startupNotice = null;
+    return notice;
   }
 
   // ---------------------------------------------------------------- login and listeners
@@ -141,6 +177,10 @@ export class PhotoRepository {
 
   getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {
     return this._listing.getPhotoByLocalID(localID);
+  }
+
+  getPhotoById(id: string): Promise<PhotoMeta | null> {
+    return this._listing.getPhotoById(id);
   }
 
   // ---------------------------------------------------------------- insertion and upload

@@ -118,6 +118,12 @@ export function createExpoFiles(options: ExpoFilesOptions = {}): FilesPort {
     writeTextSync: (p, text) => now('write', p, () => file(p).write(text)),
     lengthSync: (p) => now('measure', p, () => existingFile(p).size),
     length: (p) => later('measure', p, () => existingFile(p).size),
+    modified: (p) =>
+      later('date', p, () => {
+        const time = existingFile(p).modificationTime;
+        if (time === null || time === undefined) throw new Error('no modification time');
+        return time;
+      }),
     exists: (p) => later('check', p, () => Paths.info(pathToUri(resolve(p))).exists),
     delete: (p) => later('delete', p, () => existingFile(p).delete()),
     rename: (from, to) =>

@@ -1,9 +1,13 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 
 import {
   collectHeaders,
+  declaredTooLarge,
   hasHeader,
+  readBodyStream,
+  tooLarge,
+  type BodyStream,
   parseUrl,
   RedirectRefusedError,
   sameOrigin,
@@ -136,10 +140,29 @@ async function sendInMemory(
         status: res.status,
         headers: answerHeaders(res),
         read: async () => {
+          const { maxBodyBytes, saveTo } = request;
+          const headers = answerHeaders(res);
+          if (declaredTooLarge(headers, maxBodyBytes)) {
+            void res.arrayBuffer().catch(() => undefined);
+            throw tooLarge(hop.url, maxBodyBytes as number);
+          }
+          // Saved as it arrives, chunk by chunk: a photo is never held whole in memory here.
+          const handle = saveTo === undefined ? null : openForWriting(saveTo);
           try {
-            return await readBody(res, alive);
+            return await readBodyStream(
+              res.body as BodyStream | null,
+              () => res.arrayBuffer(),
+              hop.url,
+              maxBodyBytes,
+              handle ? (chunk) => handle.writeBytes(chunk) : undefined,
+              // each piece counts as data received
+              alive,
+            );
           } catch (e) {
+            if ((e as Error).message.includes('the answer is larger than')) throw e;
             throw failed(hop.url, e);
+          } finally {
+            handle?.close();
           }
         },
         discard: () => void res.arrayBuffer().catch(() => undefined),
@@ -148,26 +171,12 @@ async function sendInMemory(
   );
 }
 
-/** The whole body, read piece by piece so that each piece counts as data received. */
-async function readBody(res: FetchResponse, alive: () => void): Promise<Uint8Array> {
-  const reader = res.body?.getReader();
-  if (!reader) return new Uint8Array(await res.arrayBuffer());
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    alive();
-    pieces.push(value);
-    length += value.length;
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    body.set(piece, at);
-    at += piece.length;
-  }
-  return body;
+/** A new, empty file open for writing from its start. */
+function openForWriting(path: string) {
+  const file = new File(pathToUri(path));
+  if (file.exists) file.delete();
+  file.create({ intermediates: true });
+  return file.open(FileMode.Truncate);
 }
 
 function answerHeaders(res: FetchResponse): Record<string, string> {

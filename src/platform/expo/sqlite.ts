@@ -1,4 +1,9 @@
-import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import {
+  deleteDatabaseAsync,
+  openDatabaseAsync,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 
 import type { SqlitePort } from '../types';
 import { createSerialSqlite, type DriverConnection } from './serial-sqlite';
@@ -66,7 +71,7 @@ export function createExpoSqlite(options: ExpoSqliteOptions = {}): SqlitePort {
   // One driver open at a time: on the web the first open sets up the worker's file system,
   // and a second open racing it fails inside the worker.
   let opening: Promise<unknown> = Promise.resolve();
-  return createSerialSqlite(async (path) => {
+  const port = createSerialSqlite(async (path) => {
     const slash = path.lastIndexOf('/');
     const open = opening.then(() =>
       openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/'),
@@ -74,4 +79,12 @@ export function createExpoSqlite(options: ExpoSqliteOptions = {}): SqlitePort {
     opening = open.catch(() => undefined);
     return adapt(await open, options.rowByRow ?? false);
   });
+  return {
+    open: (path, openOptions) => port.open(path, openOptions),
+    // On the phone the files port reaches the database directory; in a browser only the worker does.
+    delete: async (path) => {
+      const slash = path.lastIndexOf('/');
+      await deleteDatabaseAsync(path.slice(slash + 1), path.slice(0, slash) || '/');
+    },
+  };
 }

@@ -1,5 +1,8 @@
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
+import { readDateTime, type ByteSource } from '../exif-orientation';
 
 import type { ExifPort } from '../types';
 
@@ -105,10 +108,25 @@ export function createNodeExif(options: NodeExifOptions = {}): NodeExif {
       });
     },
 
+    // Read here, not on the worker: only start-up asks, for a photo it takes in again.
+    dateTime: (file) => readDateTime(file, openFile),
+
     async close() {
       const own = session;
       session = null;
       if (own) await own.worker.terminate();
     },
+  };
+}
+
+async function openFile(file: string): Promise<ByteSource> {
+  const handle = await fs.open(file, 'r');
+  return {
+    async read(offset, length) {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+    },
+    close: () => handle.close(),
   };
 }

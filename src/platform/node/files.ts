@@ -23,6 +23,7 @@ export function createNodeFiles(root: string): FilesPort {
     writeTextSync: (p, text) => fs.writeFileSync(p, text, 'utf8'),
     lengthSync: (p) => fs.statSync(p).size,
     length: async (p) => (await fs.promises.stat(p)).size,
+    modified: async (p) => (await fs.promises.stat(p)).mtimeMs,
     exists: async (p) => {
       try {
         await fs.promises.access(p);

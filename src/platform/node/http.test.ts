@@ -199,6 +199,61 @@ describe('node http: answers', () => {
   });
 });
 
+describe('node http: bounded answers', () => {
+  const MB = 1024 * 1024;
+  /** Sends `size` bytes, with a Content-Length or chunked, in pieces of 64 KiB. */
+  const big = (size: number, declared: boolean) =>
+    serve((_req, res) => {
+      if (declared) res.setHeader('Content-Length', String(size));
+      const piece = Buffer.alloc(64 * 1024, 7);
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          const n = Math.min(piece.length, size - sent);
+          sent += n;
+          if (!res.write(piece.subarray(0, n))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+
+  test.each([
+    ['with a declared length', true],
+    ['sent in chunks', false],
+  ])('an answer past maxBodyBytes rejects, %s', async (_name, declared) => {
+    const s = await big(4 * MB, declared);
+    await expect(
+      client().send({
+        method: 'GET',
+        url: `http://demo.quillet.localhost:${s.port}/`,
+        maxBodyBytes: MB,
+      }),
+    ).rejects.toThrow(`the answer is larger than ${MB} bytes`);
+  });
+
+  test('saveTo writes the body into the file and hands back none', async () => {
+    const s = await big(3 * MB + 5, false);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-save-'));
+    try {
+      const file = path.join(dir, 'image.part');
+      const answer = await client().send({
+        method: 'GET',
+        url: `http://demo.quillet.localhost:${s.port}/`,
+        maxBodyBytes: 4 * MB,
+        saveTo: file,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.byteLength).toBe(0);
+      const saved = fs.readFileSync(file);
+      expect(saved.byteLength).toBe(3 * MB + 5);
+      expect(saved.every((b) => b === 7)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('node http: failures', () => {
   test('the time limit covers waiting for the answer', async () => {
     const s = await serve(() => undefined);

@@ -7,10 +7,12 @@ import * as tls from 'node:tls';
 
 import {
   collectHeaders,
+  declaredTooLarge,
   hasHeader,
   parseUrl,
   sendFollowingRedirects,
   TEXT_CONTENT_TYPE,
+  tooLarge,
   withDeadline,
   withHeader,
 } from '../http-support';
@@ -68,7 +70,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             return {
               status: res.statusCode ?? 0,
               headers: answerHeaders(res),
-              read: () => readBody(res, hop.url, signal),
+              read: () => readBody(res, hop.url, signal, request),
               discard: () => void res.resume(),
             };
           },
@@ -209,18 +211,35 @@ async function readBody(
   res: http.IncomingMessage,
   url: string,
   signal: AbortSignal,
+  { maxBodyBytes, saveTo }: Pick<HttpRequest, 'maxBodyBytes' | 'saveTo'> = {},
 ): Promise<Uint8Array> {
+  if (declaredTooLarge(answerHeaders(res), maxBodyBytes)) {
+    res.destroy();
+    throw tooLarge(url, maxBodyBytes as number);
+  }
   const onAbort = () => res.destroy(signal.reason as Error);
   signal.addEventListener('abort', onAbort, { once: true });
   const chunks: Buffer[] = [];
+  const file = saveTo === undefined ? null : await fs.promises.open(saveTo, 'w');
+  let received = 0;
   try {
-    for await (const chunk of res) chunks.push(chunk as Buffer);
+    for await (const chunk of res) {
+      received += (chunk as Buffer).byteLength;
+      if (maxBodyBytes !== undefined && received > maxBodyBytes) {
+        res.destroy();
+        throw tooLarge(url, maxBodyBytes);
+      }
+      if (file) await file.write(chunk as Buffer);
+      else chunks.push(chunk as Buffer);
+    }
   } catch (e) {
+    if ((e as Error).message.includes('the answer is larger than')) throw e;
     throw new Error(`Request to ${new URL(url).origin} failed: ${(e as Error).message}`, {
       cause: e,
     });
   } finally {
     signal.removeEventListener('abort', onAbort);
+    await file?.close();
   }
   if (!res.complete)
     throw new Error(`Request to ${new URL(url).origin} failed: the answer was cut off`);

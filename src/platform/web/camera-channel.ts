@@ -2,24 +2,7 @@
 // phones for the "Camera" item. The chosen file is written to the temporary directory and its
 // path answered, as the phone's side does.
 import type { CameraChannelPort, FilesPort } from '../types';
-
-function chooseFile(camera: boolean): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+import { chooseImageFiles } from './file-chooser';
 
 let sequence = 0;
 
@@ -30,7 +13,7 @@ export function createWebCameraChannel(files: FilesPort): CameraChannelPort {
         throw new Error(`native_camera_launcher has no method ${String(method)}`);
       }
       try {
-        const file = await chooseFile(method === 'launchNativeCamera');
+        const [file] = await chooseImageFiles({ camera: method === 'launchNativeCamera' });
         if (!file) return 'none';
         const name = (file.name || 'photo.jpg').replace(/[/\\]/g, '_');
         const path = `${await files.temporaryDirectory()}/${Date.now()}-${++sequence}-${name}`;

@@ -1,9 +1,12 @@
 import {
   collectHeaders,
+  declaredTooLarge,
   hasHeader,
   RedirectRefusedError,
   sameOrigin,
+  readBodyStream,
   TEXT_CONTENT_TYPE,
+  tooLarge,
   withDeadline,
   withHeader,
   withoutHeaders,
@@ -15,7 +18,7 @@ export const TOKEN_MAX_AGE_HEADER = 'x-token-max-age';
 
 export interface WebHttpOptions {
   /** Reads a file body; the preview's files live in its own files port. */
-  files?: Pick<FilesPort, 'readBytes'>;
+  files?: Pick<FilesPort, 'readBytes'> & Partial<Pick<FilesPort, 'writeBytes'>>;
   fetch?: typeof fetch;
 }
 
@@ -83,20 +86,33 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         const entries: [string, string][] = [];
         res.headers.forEach((value, name) => entries.push([name, value]));
         const answer = exposeTokenLifetime(collectHeaders(entries));
-        let bytes: ArrayBuffer;
+        const { maxBodyBytes, saveTo } = request;
+        if (declaredTooLarge(answer, maxBodyBytes)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw tooLarge(request.url, maxBodyBytes as number);
+        }
+        let bytes: Uint8Array;
         try {
-          bytes = await res.arrayBuffer();
+          bytes = await readBodyStream(
+            res.body,
+            () => res.arrayBuffer(),
+            request.url,
+            maxBodyBytes,
+          );
         } catch (e) {
+          if ((e as Error).message.includes('the answer is larger than')) throw e;
           throw new Error(`Request to ${originOf(request.url)} failed: ${(e as Error).message}`, {
             cause: e,
           });
         }
-        return {
-          status: res.status,
-          url: answeredBy,
-          headers: answer,
-          body: new Uint8Array(bytes),
-        };
+        if (saveTo !== undefined) {
+          // The browser's file store takes a file whole; the preview's images are small.
+          const write = options.files?.writeBytes;
+          if (!write) throw new Error('Saving an answer needs the files port');
+          await write(saveTo, bytes);
+          bytes = new Uint8Array(0);
+        }
+        return { status: res.status, url: answeredBy, headers: answer, body: bytes };
       });
     },
   };

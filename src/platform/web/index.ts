@@ -12,6 +12,7 @@ import { openBrowserFileStore } from './file-store';
 import { createWebFiles } from './files';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
+import { createWebImagePicker } from './image-picker';
 import { createWebImageScaler } from './image-scaler';
 import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
@@ -43,7 +44,7 @@ export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
     launcher: createWebLauncher(),
     // The app's scanner page reads from the browser's camera where it can, else takes a typed code.
     barcodeScanner: plugged.barcodeScanner ?? missing('barcodeScanner'),
-    imagePicker: missing('imagePicker'),
+    imagePicker: createWebImagePicker(),
     permissions: missing('permissions'),
     cameraChannel: createWebCameraChannel(files),
     share: createWebShare(files),

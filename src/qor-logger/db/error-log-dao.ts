@@ -26,6 +26,23 @@ export class ErrorLogDao {
     return Number(row.n);
   }
 
+  /** Id and stored size in bytes of every report, oldest first. */
+  async getSizes(): Promise<{ id: number; bytes: number }[]> {
+    const rows = await this.db.query(
+      'SELECT id, length(CAST(text AS BLOB)) AS bytes FROM ErrorLog ORDER BY id',
+    );
+    return rows.map((row) => ({ id: Number(row.id), bytes: Number(row.bytes ?? 0) }));
+  }
+
+  /** Deletes the reports and writes the new one, all in one transaction; yields its row id. */
+  async replaceErrorLogs(deleted: number[], log: ErrorLog): Promise<number> {
+    const results = await this.db.batch([
+      ...deleted.map((id) => ({ sql: 'DELETE FROM ErrorLog WHERE id = ?1', params: [id] })),
+      { sql: 'INSERT INTO ErrorLog (id, text) VALUES (?1, ?2)', params: [log.id, log.text] },
+    ]);
+    return results[results.length - 1].lastInsertRowId;
+  }
+
   async deleteErrorLog(log: ErrorLog): Promise<void> {
     await this.db.run('DELETE FROM ErrorLog WHERE id = ?1', [log.id]);
   }

@@ -1,6 +1,7 @@
 // qor_error_logs.db: error reports waiting for upload. A file of its own, apart from local.db.
 
 import type { Platform, SqliteDatabase } from '@/platform';
+import { openRecovering } from '@/platform/sqlite-recovery';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { ErrorLogDao } from './error-log-dao';
@@ -32,11 +33,16 @@ export async function openErrorLogDb(
   const path = directory.endsWith('/')
     ? directory + ERROR_LOG_DATABASE_FILE
     : `${directory}/${ERROR_LOG_DATABASE_FILE}`;
-  const connection = await platform.sqlite.open(path, {
+  // Stored reports are worth less than a working store: a damaged file is set aside.
+  const { database: connection, setAside } = await openRecovering(platform, path, {
     version: ERROR_LOG_DATABASE_VERSION,
-    onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+    onConfigure: async (db) => {
+      await db.execute('PRAGMA foreign_keys = ON');
+      await db.execute('PRAGMA busy_timeout = 5000');
+    },
     onCreate: (db) => db.execute(CREATE_ERROR_LOG_TABLE),
   });
+  if (setAside !== null) _log.w('The error report database was damaged and set aside: ' + setAside);
   _log.d(`Got database with version ${await connection.getVersion()}`);
   return new ErrorLogDb(connection);
 }

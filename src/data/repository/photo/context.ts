@@ -31,9 +31,17 @@ export interface PhotoRepositoryDeps {
   auth: PhotoAuth;
   categories: PhotoCategories;
   errorLog: PhotoErrorLog;
+  /** How long a new photo waits for a position fix; 15 seconds when absent. */
+  positionTimeoutMs?: number;
 }
 
 const NONFATAL = ['nonfatal'];
+
+/**
+ * How long a new photo waits for a position fix before it is kept without one: a phone's
+ * fix has no time limit of its own, and the photo has no row until it ends.
+ */
+export const POSITION_TIMEOUT_MS = 15_000;
 
 /**
  * A screen's interest in photos whose source changed (a pending photo that was uploaded).
@@ -84,13 +92,21 @@ export class PhotoContext {
   readonly listeners: PhotoSourceChangeListener[] = [];
   /** Why each waiting photo is held back, for the rows and the upload scheduler. */
   readonly uploadStates = new UploadStates();
+  /**
+   * Photos whose labels the service refused: they wait, file and labels kept, until the user
+   * edits them. In memory: a new process tries each once more.
+   */
+  readonly labelsRefused = new Set<number>();
   db: LocalDatabase | null = null;
   prefs: Preferences | null = null;
   /** Set by the repository as it begins its start-up. */
   startup: Promise<void> = Promise.resolve();
   started = false;
 
-  constructor({ platform, auth, categories, errorLog }: PhotoRepositoryDeps) {
+  readonly positionTimeoutMs: number;
+
+  constructor({ platform, auth, categories, errorLog, positionTimeoutMs }: PhotoRepositoryDeps) {
+    this.positionTimeoutMs = positionTimeoutMs ?? POSITION_TIMEOUT_MS;
     this.platform = platform;
     this.auth = auth;
     this.categories = categories;

@@ -3,6 +3,7 @@
 
 import type { HttpResponse } from '@/platform/types';
 
+import { containsPattern } from '../../dao/photo-dao';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { PhotoMeta } from '../../model/photo-meta';
 import {
@@ -18,7 +19,7 @@ export const PAGE_SIZE = 30;
 
 /** The LIKE pattern of the category column; "none" stands in when no category matched. */
 function categoryPattern(categoryId: string): string {
-  return '%' + (categoryId === '' ? 'none' : categoryId) + '%';
+  return containsPattern(categoryId === '' ? 'none' : categoryId);
 }
 
 export class PhotoListing {
@@ -66,7 +67,7 @@ export class PhotoListing {
       searchTerm === ''
         ? await dao.getPhotos(PAGE_SIZE)
         : await dao.getPhotosWithSearch(
-            '%' + searchTerm + '%',
+            containsPattern(searchTerm),
             categoryPattern(categoryId),
             PAGE_SIZE,
           );
@@ -102,7 +103,7 @@ export class PhotoListing {
       searchTerm === ''
         ? await dao.getMorePhotos(PAGE_SIZE, offset)
         : await dao.getMorePhotosWithSearch(
-            '%' + searchTerm + '%',
+            containsPattern(searchTerm),
             categoryPattern(categoryId),
             PAGE_SIZE,
             offset,
@@ -174,8 +175,12 @@ export class PhotoListing {
     }
     const decoded: unknown = JSON.parse(decodeByContentType(response));
     if (!Array.isArray(decoded)) throw new Error('The photo listing is not a JSON array');
+    // Never more than asked for: an answer without bounds must not fill the table or the log.
+    if (decoded.length > limit) {
+      _log.w('The photo listing holds ' + decoded.length + ' entries for ' + limit + ' asked');
+    }
     const photos: PhotoMeta[] = [];
-    for (const element of decoded) {
+    for (const element of decoded.slice(0, Math.max(0, limit))) {
       try {
         photos.push(PhotoMeta.fromJson(element));
       } catch (error) {
@@ -185,6 +190,14 @@ export class PhotoListing {
       }
     }
     return photos;
+  }
+
+  /** The photo the server (or, while it is local, the provisional) id names. */
+  async getPhotoById(id: string): Promise<PhotoMeta | null> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    const row = await db.photoDao.getPhotoByRemoteID(id);
+    return row === null ? null : ctx.fromRow(row);
   }
 
   async getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {

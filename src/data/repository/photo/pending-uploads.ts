@@ -104,6 +104,8 @@ export class PendingUploads {
       const photo = photos[index];
       const state = await (next as Promise<FileState>);
       next = look(index + 1);
+      // Sent again only once its labels were edited.
+      if (ctx.labelsRefused.has(photo.localID)) continue;
       if (state === 'sendable') {
         const result = await this.upload.tryImmediateUpload(
           photo.filename,

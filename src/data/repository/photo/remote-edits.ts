@@ -44,7 +44,11 @@ export class RemoteEdits {
         labels.annotation,
         photo.localID,
       ]);
-      if (written.changes === 1) return PhotoEditResult.success;
+      if (written.changes === 1) {
+        // Edited labels may be what the service takes: the next run tries them.
+        if (ctx.labelsRefused.delete(photo.localID)) ctx.uploadStates.clear(photo.localID);
+        return PhotoEditResult.success;
+      }
       const row = await db.photoDao.getPhotoByLocalID(photo.localID);
       if (row === null) return PhotoEditResult.error;
       const now = ctx.fromRow(row);

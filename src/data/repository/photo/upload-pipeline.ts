@@ -7,6 +7,7 @@ import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
 import {
   HoldReason,
+  labelsRefusedReason,
   parseRetryAfter,
   photosMayGo,
   refusedReason,
@@ -30,6 +31,7 @@ import { lenientText, loginUsable, photoLog as _log, text, type PhotoContext } f
 
 /** An upload that has not completed by then is dropped. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
+export { POSITION_TIMEOUT_MS } from './context';
 
 /** Outcome of one upload attempt. */
 export interface _UploadResult {
@@ -47,6 +49,31 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   const lower = name.toLowerCase();
   const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
   return key === undefined ? undefined : headers[key];
+}
+
+/** Answers to a meta update that refuse what it holds (too long, too many, not valid). */
+const LABELS_REFUSED = new Set([400, 413, 422]);
+
+/** Longest reason of the service shown on a row. */
+const MAX_REASON_LENGTH = 200;
+
+/** The service's reason for a refusal: its JSON "error" or "message", else its text. */
+function serviceMessage(response: HttpResponse): string {
+  const body = lenientText(response.body).trim();
+  let message = body;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === 'object') {
+      const { error, message: said } = parsed as { error?: unknown; message?: unknown };
+      if (typeof error === 'string') message = error;
+      else if (typeof said === 'string') message = said;
+    }
+  } catch {
+    // not JSON: the text itself
+  }
+  message = message.replace(/\s+/g, ' ');
+  if (message === '') return 'status ' + response.status;
+  return message.length > MAX_REASON_LENGTH ? message.slice(0, MAX_REASON_LENGTH) + '…' : message;
 }
 
 /** The HTTP port's deadline error. */
@@ -118,19 +145,13 @@ export class UploadPipeline {
     const db = ctx.readyDb ?? (await ctx.database());
     const dao = db.photoDao;
     const connectivity = await ctx.platform.connectivity.check();
-    const login = await ctx.refreshLogin();
     const prefs = ctx.prefsStore();
     const setup = PhotoSettings.fromPreferences(prefs);
     const connection = photosMayGo(connectivity, uploadWifiOnly(prefs));
 
-    let position: Position | null = null;
-    try {
-      position = await ctx.platform.geolocation.lastKnown();
-      if (position === null) position = await ctx.platform.geolocation.current();
-    } catch (error) {
-      _log.d('Error getting location. Error: ' + text(error));
-      position = null;
-    }
+    // Until its row is written the photo is a file that nothing lists: the window is kept
+    // short (a bounded position fix; the login is renewed only after the row).
+    const position = await this.devicePosition();
     setup.position = position;
     _log.d(
       'Image position: (' +
@@ -166,17 +187,37 @@ export class UploadPipeline {
       position: setup.position ?? this.zeroPosition(),
     });
 
-    await dao.insertPhoto(LocalPhotoMeta.fromPhotoMeta(record));
-    const saved = await dao.getPhotoByRemoteID(provisionalId);
+    let saved: LocalPhotoMeta | null;
+    if (await dao.insertPhotoUnlessNamed(LocalPhotoMeta.fromPhotoMeta(record))) {
+      saved = await dao.getPhotoByRemoteID(provisionalId);
+    } else {
+      // Another process's start-up took the file in first, as a photo without labels: that
+      // row is this photo's, and gets its labels while it still waits.
+      saved = await dao.getPhotoByFilename(file);
+      if (saved === null || saved.localID === null) {
+        throw new Error('The new photo ' + file + ' is not in the table');
+      }
+      record.localID = saved.localID;
+      record.id = saved.id;
+      record.provisionalId = saved.id.includes('-') ? saved.id : '';
+      if (!(await dao.updateWaitingPhoto(LocalPhotoMeta.fromPhotoMeta(record)))) {
+        _log.d('Local duplicate!');
+        callback(ctx.fromRow(saved));
+        return;
+      }
+      saved = await dao.getPhotoByLocalID(saved.localID);
+    }
     if (saved === null || saved.localID === null) {
       throw new Error('The new photo ' + provisionalId + ' is not in the table');
     }
     record.localID = saved.localID;
     callback(record);
 
+    const login = await ctx.refreshLogin();
+
     const result: _UploadResult =
       connection && loginUsable(login)
-        ? await this.tryImmediateUpload(file, record, provisionalId)
+        ? await this.tryImmediateUpload(file, record, record.provisionalId)
         : { meta: record, status: _UploadStatus.offline };
 
     let kept: PhotoMeta;
@@ -281,6 +322,9 @@ export class UploadPipeline {
         states.held(localID, HoldReason.tooManyRequests, true, wait);
       } else if (status >= 500) {
         states.held(localID, serverErrorReason(status), true);
+      } else if (status === 401) {
+        // The scheduler renews the login and sends the photo again.
+        states.held(localID, HoldReason.sessionEnded, false);
       } else {
         states.held(localID, refusedReason(status), false);
       }
@@ -364,13 +408,16 @@ export class UploadPipeline {
       return { meta: stored, status: _UploadStatus.offline };
     }
 
+    // The labels as the row holds them now: the caller's record may be older (a run lists its
+    // photos first, and the user may edit one before the run reaches it).
+    const labels = claimed ? stored : meta;
     server.provisionalId = provisionalId;
-    server.tags = meta.tags;
-    server.categories = meta.categories;
-    server.annotation = meta.annotation;
-    server.position = meta.position;
-    server.timestamp = meta.timestamp;
-    server.timeCreated = meta.timeCreated;
+    server.tags = labels.tags;
+    server.categories = labels.categories;
+    server.annotation = labels.annotation;
+    server.position = labels.position;
+    server.timestamp = labels.timestamp;
+    server.timeCreated = labels.timeCreated;
 
     let patch: HttpResponse;
     try {
@@ -393,6 +440,14 @@ export class UploadPipeline {
     }
     if (patch.status < 400) {
       states.clear(localID);
+      // The row names the server's copy before the file goes: a row left uploading without a
+      // file is taken for a lost photo and removed (by this process's next start or another's).
+      server.localID = localID;
+      try {
+        await dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(server));
+      } catch (error) {
+        _log.w('Error writing photo row: ' + text(error));
+      }
       void this.deleteLocalFile(file);
       return { meta: server, status: _UploadStatus.success };
     }
@@ -405,8 +460,25 @@ export class UploadPipeline {
       backToLocal();
       return { meta: server, status: _UploadStatus.offline };
     }
-    // Refused for good (or, without a provisional id, a second upload would make a second
-    // photo): the server's record stands and the file stays.
+    if ((patch.status === 401 || patch.status === 403) && provisionalId !== '') {
+      // The login ended while the photo was on its way: its labels go with the next run.
+      states.held(localID, HoldReason.signedOut, false);
+      backToLocal();
+      return { meta: server, status: _UploadStatus.offline };
+    }
+    if (LABELS_REFUSED.has(patch.status) && provisionalId !== '') {
+      // The server has the photo but refuses its labels (a comment or tags it does not take):
+      // the photo stays local with its file and labels, the service's reason shown, until an
+      // edit lets the next run send them, under the same id, so to the same server copy.
+      const reason = serviceMessage(patch);
+      _log.w('Labels of photo ' + localID + ' refused: ' + reason);
+      states.held(localID, labelsRefusedReason(reason), false);
+      ctx.labelsRefused.add(localID);
+      backToLocal();
+      return { meta: stored, status: _UploadStatus.failure };
+    }
+    // Without a provisional id a second upload would make a second photo: the server's
+    // record stands and the file stays.
     states.clear(localID);
     return { meta: server, status: _UploadStatus.success };
   }
@@ -444,6 +516,35 @@ export class UploadPipeline {
         { error },
       );
       return { kind: 'bytes', bytes: new Uint8Array(0) };
+    }
+  }
+
+  /** The last known position, else the current one within its time limit; null for none. */
+  private async devicePosition(): Promise<Position | null> {
+    const geolocation = this.ctx.platform.geolocation;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.ctx.positionTimeoutMs);
+    });
+    const lookUp = (async () => {
+      const last = await geolocation.lastKnown();
+      return last === null ? await geolocation.current() : last;
+    })();
+    try {
+      const found = await Promise.race([lookUp, limit]);
+      if (found === 'timeout') {
+        lookUp.catch(() => undefined);
+        _log.d(
+          'Error getting location. Error: no position within ' + this.ctx.positionTimeoutMs + ' ms',
+        );
+        return null;
+      }
+      return found;
+    } catch (error) {
+      _log.d('Error getting location. Error: ' + text(error));
+      return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

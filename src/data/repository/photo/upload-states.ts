@@ -22,6 +22,8 @@ export const HoldReason = {
   fileUnreadable: 'file unreadable',
   waitingForWifi: 'waiting for Wi-Fi',
   signedOut: 'signed out',
+  /** The service no longer takes the session's token (401): a new login is needed. */
+  sessionEnded: 'session ended',
   unreadableAnswer: 'unreadable answer',
   redirectedElsewhere: 'redirected elsewhere',
 } as const;
@@ -34,14 +36,22 @@ export function refusedReason(status: number): string {
   return 'refused ' + status;
 }
 
-/** Connections that "upload on Wi-Fi only" lets photos go over. */
-export function isUnmetered(state: ConnectivityState): boolean {
-  return state === 'wifi' || state === 'ethernet';
+/** The photo is on the server without its labels, which wait for an edit. */
+export function labelsRefusedReason(message: string): string {
+  return 'the service refused the labels: ' + message;
+}
+
+/**
+ * The connection that "upload on Wi-Fi only" keeps photos off: one known to be cellular. A
+ * desktop browser or an unknown kind of link reports "other", which is no phone plan to spare.
+ */
+export function isCellular(state: ConnectivityState): boolean {
+  return state === 'mobile';
 }
 
 /** Whether photos may go out over this connection now. */
 export function photosMayGo(state: ConnectivityState, wifiOnly: boolean): boolean {
-  return state !== 'none' && (!wifiOnly || isUnmetered(state));
+  return state !== 'none' && (!wifiOnly || !isCellular(state));
 }
 
 /** Retry-After as seconds or as an HTTP date; null when absent or unusable. */
@@ -86,6 +96,16 @@ export class UploadStates {
         retryAfterMs = Math.max(retryAfterMs ?? 0, state.retryAfterMs);
     }
     return { count, retryAfterMs };
+  }
+
+  /** How many photos are held back because the service ended the session. */
+  sessionEndedCount(among?: ReadonlySet<number>): number {
+    let count = 0;
+    for (const [localID, state] of this.states) {
+      if (among && !among.has(localID)) continue;
+      if (state.phase === 'held' && state.reason === HoldReason.sessionEnded) count += 1;
+    }
+    return count;
   }
 
   /** Calls the listener after every change; returns the unsubscribe function. */

@@ -365,6 +365,49 @@ describe('login with given credentials', () => {
     },
   );
 
+  const expired = 'Login failed: the service answered with a login that has already expired.';
+  const noToken = 'Login failed: the service did not answer with a login token.';
+  test.each<[string, Fault, string]>([
+    ['Max-Age=0', { kind: 'login-bad-maxage', maxAge: '0' }, expired],
+    ['a negative Max-Age', { kind: 'login-bad-maxage', maxAge: '-60' }, expired],
+    [
+      'a lower-case max-age of 0',
+      { kind: 'login-answer', cookie: 'token=x; path=/; max-age=0' },
+      expired,
+    ],
+    [
+      'an HTML page',
+      { kind: 'login-answer', body: '<html><body><h1>Sign in</h1></body></html>' },
+      noToken,
+    ],
+    ['a JSON error', { kind: 'login-answer', body: '{"error":"maintenance"}' }, noToken],
+    ['a token with CR/LF', { kind: 'login-answer', body: 'abc\r\nSet-Cookie: x=1' }, noToken],
+    ['an empty body', { kind: 'login-answer', body: '' }, noToken],
+  ])('a 200 answer with %s is a failed login the user can read', async (_name, fault, text) => {
+    await ds.faults.add(fault);
+    const repo = newRepo();
+    const response = await repo.tryLogin(creds());
+    expect(response.result).toBe(LoginResult.failed);
+    expect(response.guaranteedMessage).toBe(text);
+    expect(repo.isLoggedIn()).toBe(false);
+    expect(repo.authInfo!.token).toBe('');
+    expect(await requests()).toEqual(['POST /auth/login']);
+    expect(stored()).toEqual({});
+  });
+
+  test('cookie attributes are read whatever their case', async () => {
+    await ds.faults.add({
+      kind: 'login-answer',
+      cookie: 'token=x; path=/; MAX-AGE=3600; httponly',
+    });
+    const repo = newRepo();
+    const before = Date.now();
+    expect((await repo.tryLogin(creds())).result).toBe(LoginResult.succeeded);
+    expect(repo.isLoggedIn()).toBe(true);
+    expect(repo.authInfo!.expiration.toMillis()).toBeGreaterThanOrEqual(before + HOUR_MS);
+    expect(repo.authInfo!.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
   test('a user lookup that yields nobody: error "Invalid user.", the token kept, nothing saved', async () => {
     await ds.faults.add({ kind: 'status500', path: '/api/users/me' });
     const repo = newRepo();

@@ -159,10 +159,11 @@ export class CorvaneAuthRepository {
     const cookie = response.headers['set-cookie'];
     let maxAge: string[] | null = null;
     if (cookie !== undefined) {
+      // Attribute names are case-insensitive (RFC 6265).
       const piece =
         tokenCookie(cookie)
           .split(';')
-          .find((p) => p.trim().startsWith('Max-Age')) ?? '.=invalid';
+          .find((p) => p.trim().toLowerCase().startsWith('max-age')) ?? '.=invalid';
       maxAge = piece.split('=');
     }
     _log.i(`Cookie max age: ${maxAge === null ? 'null' : listText(maxAge)}`);
@@ -173,6 +174,16 @@ export class CorvaneAuthRepository {
     const expiration = seconds === null ? null : expiryAfter(seconds);
     if (expiration === null) {
       return new LoginResponse(LoginResult.error, { message: 'Server response invalid.' });
+    }
+    // A login that has ended as it arrives, or a body that cannot be a token (a page, a JSON
+    // error, a line break that would split the Cookie header), signs nobody in.
+    if ((seconds as number) <= 0) {
+      _log.i('Login answer with an expired cookie: Max-Age ' + String(seconds));
+      return new LoginResponse(LoginResult.failed, { message: LOGIN_EXPIRED_MESSAGE });
+    }
+    if (!usableToken(body)) {
+      _log.i('Login answer without a token: ' + describeBody(body));
+      return new LoginResponse(LoginResult.failed, { message: NO_TOKEN_MESSAGE });
     }
 
     details.token = body;
@@ -188,6 +199,25 @@ export class CorvaneAuthRepository {
     await this._saveToKeychain(details, user);
     _log.i(`Login details valid, expiring at ${toLocalIso(expiration)}. Saved to keychain.`);
     return new LoginResponse(LoginResult.succeeded);
+  }
+
+  /**
+   * Logs in again with the stored username and password, whatever the saved token's expiry
+   * says: for a session the service has ended before it. Null when no credentials are stored.
+   */
+  async renewLogin(): Promise<LoginResponse | null> {
+    const stored = await this._loadFromKeychain();
+    if (stored.username === '' || stored.password === '' || stored.subdomain === '') {
+      // The dead token must not stand in for a login.
+      this.authInfo = new CorvaneAuthInfo({ subdomain: stored.subdomain, server: stored.server });
+      return null;
+    }
+    return this.tryLogin({
+      server: stored.server,
+      subdomain: stored.subdomain,
+      username: stored.username,
+      password: stored.password,
+    });
   }
 
   /** Logs in with what the login screen gathered; an empty server counts as none. */
@@ -336,6 +366,32 @@ export class CorvaneAuthRepository {
     await store.delete(SecureStoreKeys.token);
     await store.delete(SecureStoreKeys.expiration);
   }
+}
+
+export const LOGIN_EXPIRED_MESSAGE =
+  'Login failed: the service answered with a login that has already expired.';
+export const NO_TOKEN_MESSAGE = 'Login failed: the service did not answer with a login token.';
+
+/** Longer than any session token; a body past it is a page, not a token. */
+const MAX_TOKEN_LENGTH = 4096;
+
+/**
+ * Whether the body can be the token: what a cookie value may hold (no space, quote, comma,
+ * semicolon, backslash or control character), not a page or a JSON value.
+ */
+function usableToken(body: string): boolean {
+  if (body.length === 0 || body.length > MAX_TOKEN_LENGTH) return false;
+  if (!/^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/.test(body)) return false;
+  return !/^[<{[]/.test(body);
+}
+
+/** What kind of body it was, for the log; never the body itself, which may be a token. */
+function describeBody(body: string): string {
+  if (body.length === 0) return 'empty';
+  if (/[\r\n]/.test(body)) return 'a text with line breaks';
+  if (/^\s*</.test(body)) return 'a page';
+  if (/^\s*[{[]/.test(body)) return 'JSON';
+  return body.length + ' characters';
 }
 
 /** Plain, case-sensitive substring tests, in this order. */

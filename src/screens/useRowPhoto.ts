@@ -1,23 +1,27 @@
 import * as React from 'react';
 
+import type { PhotoRef } from '@/data/model/photo-key';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import type { QorLogger } from '@/qor-logger/qor-logger';
 
 import { useServices } from '@/app/services-context';
 
 /**
- * The photo a page shows: undefined while it is read, null when there is none or it could not
- * be read (logged on `log`, so the line names the page).
+ * The photo a page opened from a row shows, read by its server id (a row id may since name
+ * another photo, or none): undefined while it is read, null when there is none or it could
+ * not be read (logged on `log`, so the line names the page).
  */
-export function usePhotoByLocalID(
-  localID: number,
+export function useRowPhoto(
+  { localID, id }: PhotoRef,
   log: Pick<QorLogger, 'e'>,
 ): PhotoMeta | null | undefined {
   const { photoRepository } = useServices();
   const [photo, setPhoto] = React.useState<PhotoMeta | null | undefined>(undefined);
   React.useEffect(() => {
     let live = true;
-    photoRepository.getPhotoByLocalID(localID).then(
+    const read =
+      id !== '' ? photoRepository.getPhotoById(id) : photoRepository.getPhotoByLocalID(localID);
+    read.then(
       (found) => live && setPhoto(found),
       (e: unknown) => {
         log.e('Could not read the photo', { error: e });
@@ -27,6 +31,6 @@ export function usePhotoByLocalID(
     return () => {
       live = false;
     };
-  }, [photoRepository, localID, log]);
+  }, [photoRepository, localID, id, log]);
   return photo;
 }
