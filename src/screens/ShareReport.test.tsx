@@ -3,8 +3,6 @@ import * as fs from 'node:fs';
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { LocalPhotoMeta } from '@/data/model/localdb/local-photo-meta';
-
 import { appWorldPerTest } from '../../test/app-world';
 import { readPdf } from '../../test/pdf-reader';
 
@@ -55,30 +53,6 @@ async function sharedReports() {
 const textOf = (pages: { texts: string[] }[]) => pages.map((p) => p.texts.join('\n')).join('\n');
 
 /** Rows as an earlier run left them: local photos whose files are gone (quick to report). */
-async function localRows(count: number, tags: string) {
-  const db = env.world.services.photoRepository._db!;
-  const base = Date.UTC(2024, 4, 1, 12);
-  await db.photoDao.insertPhotos(
-    Array.from({ length: count }, (_, i) =>
-      LocalPhotoMeta.fromParams({
-        source: 1,
-        filename: `/gone/${i}.jpg`,
-        id: `1b4e28ba-2fa1-11d2-883f-${String(i).padStart(12, '0')}`,
-        tags,
-        categoryIDs: '',
-        annotation: `Local ${i}`,
-        uploader: null,
-        uploaderName: null,
-        timestamp: base - i * 60_000,
-        createdTime: base,
-        exifOrientation: 1,
-        latitude: 0,
-        longitude: 0,
-      }),
-    ),
-  );
-}
-
 describe('a report of a search', () => {
   test('the menu offers it only while a search is shown; it holds every photo, not only the loaded page', async () => {
     await env.world.serverPhotos(31, { tags: ['site-7'] });
@@ -113,9 +87,11 @@ describe('a report of a search', () => {
   }, 120_000);
 
   test('a search of more than 200 photos says the report holds the newest 200', async () => {
+    // Server photos: rows of local photos without their files would leave the table at the
+    // first upload run, which signing in starts.
+    await env.world.serverPhotos(201, { tags: ['bulk'] });
     const user = userEvent.setup();
     await signIn(user);
-    await localRows(201, 'bulk,');
     await search(user, 'bulk');
     await listedPhotos(30);
     await openMenu(user);
