@@ -11,3 +11,33 @@ jest.mock('react-native-worklets', () =>
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('react-native-reanimated').setUpTests();
+
+// A failing matcher prints what it received. A rendered element reaches the whole fiber
+// tree, which takes seconds to print to depth 10, and a waitFor prints it on every poll:
+// the app under test then starves. Elements print as their type and texts instead.
+{
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react') as typeof import('react');
+  const { act, create } = require('react-test-renderer') as typeof import('react-test-renderer');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  let renderer: import('react-test-renderer').ReactTestRenderer | undefined;
+  act(() => {
+    renderer = create(React.createElement('probe'));
+  });
+  const proto = Object.getPrototypeOf(renderer!.root) as object;
+  act(() => renderer!.unmount());
+  const texts = (node: unknown): string[] => {
+    if (typeof node === 'string' || typeof node === 'number') return [String(node)];
+    const children = (node as { props?: { children?: unknown } } | null)?.props?.children;
+    if (children === undefined || children === null) return [];
+    return (Array.isArray(children) ? children : [children]).flatMap(texts);
+  };
+  Object.defineProperty(proto, 'toJSON', {
+    configurable: true,
+    value(this: { type: unknown }) {
+      const type = typeof this.type === 'string' ? this.type : 'component';
+      const words = texts(this).join(' ').slice(0, 200);
+      return words === '' ? `<${type}>` : `<${type}> ${words}`;
+    },
+  });
+}

@@ -1,19 +1,10 @@
 // The texts a report prints, in the forms the list row and the detail page show them.
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
-import type { Instant } from '@/utilities/instant';
+import { hasPosition, photoTimeText, positionText } from '@/data/model/photo-texts';
 
 /** Local date and time to the second, as the list row shows it: "2021-03-04 05:06:07". */
-export function reportTimeText(photo: PhotoMeta): string {
-  return localSecondText(photo.localTimestamp);
-}
-
-/** An instant already moved to local wall-clock time, cut to the second. */
-function localSecondText(local: Instant): string {
-  const text = local.toIsoUtc().replace('T', ' ');
-  const dot = text.indexOf('.');
-  return dot === -1 ? text : text.slice(0, dot);
-}
+export const reportTimeText = photoTimeText;
 
 /** The local date and time of a moment, cut to the second. */
 export function localTimeText(date: Date): string {
@@ -32,19 +23,13 @@ export function localDateText(date: Date): string {
 
 /** Whether the photo was taken without a position. */
 export function hasNoPosition(photo: PhotoMeta): boolean {
-  return photo.position.latitude === 0 && photo.position.longitude === 0;
+  return !hasPosition(photo.position.latitude, photo.position.longitude);
 }
 
 /** "33.50000000S, 151.25000000E", as the detail page shows it; "No position" for 0, 0. */
 export function reportPositionText(photo: PhotoMeta): string {
   if (hasNoPosition(photo)) return 'No position';
-  const { latitude, longitude } = photo.position;
-  return (
-    Math.abs(latitude).toFixed(8) +
-    (latitude >= 0 ? 'N, ' : 'S, ') +
-    Math.abs(longitude).toFixed(8) +
-    (longitude >= 0 ? 'E' : 'W')
-  );
+  return positionText(photo.position.latitude, photo.position.longitude);
 }
 
 /** What a report is of: the photos of a search, or the photos the worker selected. */

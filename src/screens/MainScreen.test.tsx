@@ -429,22 +429,27 @@ describe('uploads and servers', () => {
       body: 'invalid credentials',
       count: 100,
     });
-    for (const n of [1, 2]) {
+    const takePhoto = async (n: number) => {
       env.world.platform.cameraChannel.queue(await writeJpeg(env.world.t.root, n, `p${n}.jpg`));
       await user.press(screen.getByRole('button', { name: 'Camera' }));
-      // Each reload tries the login again, which the service answers slowly once refused.
       await waitFor(
-        () => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(n),
-        { timeout: 40_000 },
+        () => expect(screen.queryAllByLabelText('Stored on this device').length).toBe(n),
+        LONG,
       );
-    }
+    };
+    // The first meets the end of the session, and its renewal is refused.
+    await takePhoto(1);
+    expect(
+      await screen.findByRole('button', { name: 'Sign in again to send 1 photo' }, LONG),
+    ).toBeTruthy();
+    // The second comes after the refusal.
+    await takePhoto(2);
     const prompt = await screen.findByRole(
       'button',
       { name: 'Sign in again to send 2 photos' },
       LONG,
     );
     expect(screen.getAllByText('Sign in again to send 2 photos')).toHaveLength(1);
-    // The first met the end of the session; the second came after the refusal.
     expect(screen.getAllByText('Sign in again to upload')).toHaveLength(1);
     expect(screen.getAllByText('Sign in to upload')).toHaveLength(1);
 
@@ -471,7 +476,7 @@ describe('uploads and servers', () => {
     await user.press(await screen.findByText('Account'));
     await signIn(user);
     await pagesShown();
-    await waitFor(() => expect(screen.getAllByText('culvert')).toHaveLength(2), LONG);
+    await waitFor(() => expect(screen.queryAllByText('culvert').length).toBe(2), LONG);
   }, 40_000);
 });
 

@@ -4,25 +4,7 @@ import { PhotoEditResult } from '@/data/model/photo-edit-result';
 import { PhotoSource } from '@/data/model/photo-meta';
 
 /** Local wall-clock time of the photo: "2021-03-04 05:06:07", no fraction. */
-export { photoTimeText as timeText } from '@/widgets/photo-time';
-
-/** "33.50000000S, 151.25000000E": magnitudes with 8 decimals and their hemispheres. */
-export function positionText(latitude: number, longitude: number): string {
-  return (
-    Math.abs(latitude).toFixed(8) +
-    (latitude >= 0 ? 'N, ' : 'S, ') +
-    Math.abs(longitude).toFixed(8) +
-    (longitude >= 0 ? 'E' : 'W')
-  );
-}
-
-/**
- * A photo taken without a position fix keeps the position 0, 0 in its record; a page shows
- * no place for it (a point in the Gulf of Guinea is no place a worker stood).
- */
-export function hasPosition(latitude: number, longitude: number): boolean {
-  return latitude !== 0 || longitude !== 0;
-}
+export { photoTimeText as timeText, hasPosition, positionText } from '@/data/model/photo-texts';
 
 /** SAVE: while an editor change is not saved, and not twice at once. */
 export function isSaveEnabled(state: { unsavedEdits: boolean; saving: boolean }): boolean {

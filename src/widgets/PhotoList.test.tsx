@@ -130,7 +130,7 @@ test('pull-to-refresh sends the pending photos first, with the two snack bars, t
     await repo.insertPhoto(file, () => undefined, PhotoSettings.empty());
   }
   renderList();
-  await waitFor(() => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(3), {
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device').length).toBe(3), {
     timeout: 10_000,
   });
   env.world.platform.connectivity.set('wifi');
@@ -143,7 +143,7 @@ test('pull-to-refresh sends the pending photos first, with the two snack bars, t
   expect(
     await screen.findByText('Uploaded 3 offline photos.', {}, { timeout: 10_000 }),
   ).toBeTruthy();
-  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device')).toHaveLength(0));
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device').length).toBe(0));
   expect((await env.dev.photos(env.world.subdomain)).length).toBe(3);
   // The reload after the uploads.
   await waitFor(async () => expect((await listings()).length).toBe(1));
@@ -164,7 +164,7 @@ test('a pull during a scheduler run joins that run instead of sending beside it'
     );
   }
   renderList();
-  await waitFor(() => expect(screen.getAllByLabelText('Stored on this device')).toHaveLength(2), {
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device').length).toBe(2), {
     timeout: 10_000,
   });
   env.world.platform.connectivity.set('wifi');
@@ -183,7 +183,7 @@ test('a pull during a scheduler run joins that run instead of sending beside it'
   await act(async () => {
     await run;
   });
-  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device')).toHaveLength(0), {
+  await waitFor(() => expect(screen.queryAllByLabelText('Stored on this device').length).toBe(0), {
     timeout: 10_000,
   });
   expect(sends).toHaveBeenCalledTimes(1);

@@ -19,7 +19,7 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useSelectableLongPress } from '@/selection/Contextual';
 
 import { PhotoWidget } from './PhotoWidget';
-import { photoTimeText } from './photo-time';
+import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
 const MARK = 'grey';
@@ -194,18 +194,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
   localMark: { position: 'absolute', right: 2, bottom: 2 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
-  badge: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: 'white',
-  },
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
   lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
