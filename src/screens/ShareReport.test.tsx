@@ -21,7 +21,7 @@ async function signIn(user: User) {
 
 const rows = () => screen.queryAllByRole('button', { name: /^Photo of / });
 async function shownRows(count: number) {
-  await waitFor(() => expect(rows()).toHaveLength(count), LONG);
+  await waitFor(() => expect(rows().length).toBe(count), LONG);
   return rows();
 }
 /** How many photos the list holds; it draws only those on the screen. */
