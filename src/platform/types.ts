@@ -416,6 +416,15 @@ export interface SharePort {
   shareFile(request: ShareRequest): Promise<ShareOutcome>;
 }
 
+/**
+ * The TrueType font that writes what the standard PDF fonts cannot (their letters are
+ * Western European only), shipped with the app and loaded only when a text needs it.
+ */
+export interface FontPort {
+  /** The bytes of the sans-serif font file. Rejects when they cannot be had. */
+  unicodeSans(): Promise<Uint8Array>;
+}
+
 /** The debug console: one call prints one line, in call order. Never throws. */
 export interface ConsolePort {
   print(line: string): void;
@@ -440,5 +449,6 @@ export interface Platform {
   permissions: PermissionsPort;
   cameraChannel: CameraChannelPort;
   share: SharePort;
+  fonts: FontPort;
   console: ConsolePort;
 }

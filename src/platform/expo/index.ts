@@ -7,6 +7,7 @@ import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
 import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
+import { createExpoFonts } from './fonts';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
 import { createExpoImageScaler } from './image-scaler';
@@ -47,5 +48,6 @@ export function createExpoPlatform(plugged: PluggedPorts = {}): Platform {
     permissions: createExpoPermissions(),
     cameraChannel: createExpoCameraChannel(),
     share: createExpoShare(),
+    fonts: createExpoFonts(),
   };
 }

@@ -5,6 +5,7 @@ import { createScriptedConnectivity, type ScriptedConnectivity } from './connect
 import { createNodeConsole } from './console';
 import { createNodeExif, type NodeExif } from './exif';
 import { createNodeFiles } from './files';
+import { createNodeFonts } from './fonts';
 import {
   createScriptedGeolocation,
   type ScriptedGeolocation,
@@ -112,5 +113,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: createScriptedPermissions(),
     cameraChannel: createScriptedCameraChannel(),
     share: createRecordingShare(files, root),
+    fonts: createNodeFonts(),
   };
 }

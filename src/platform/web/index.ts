@@ -10,6 +10,7 @@ import { createWebCameraChannel } from './camera-channel';
 import { createWebExif } from './exif';
 import { openBrowserFileStore } from './file-store';
 import { createWebFiles } from './files';
+import { createWebFonts } from './fonts';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './image-picker';
@@ -48,5 +49,6 @@ export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
     permissions: missing('permissions'),
     cameraChannel: createWebCameraChannel(files),
     share: createWebShare(files),
+    fonts: createWebFonts(),
   };
 }
