@@ -77,7 +77,12 @@ async function makeOrganisation() {
   const auth = { authorization: `Bearer ${login.text}` };
   const photos = [
     { tags: [TAG], comment: 'Hinge on the east gate broken', light: ['#8fc1e8', '#6f9e4f', 6] },
-    { tags: [TAG, 'north'], comment: 'Post three leaning', light: ['#a7cde0', '#7fa35a', 4] },
+    // Letters the standard PDF fonts lack: the report sets them in the font it fetches.
+    {
+      tags: [TAG, 'north'],
+      comment: 'Post three leaning, Łódź',
+      light: ['#a7cde0', '#7fa35a', 4],
+    },
     { tags: [TAG], comment: 'New latch fitted', light: ['#c9d7e3', '#5d8a41', 8] },
     { tags: ['other'], comment: 'Not in the search', light: ['#d9c6a5', '#8a7a4f', 3] },
   ];

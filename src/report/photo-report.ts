@@ -4,7 +4,7 @@
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSource } from '@/data/model/photo-meta';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
-import type { FilesPort } from '@/platform/types';
+import type { FilesPort, Platform } from '@/platform/types';
 import { webMapUrl } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
@@ -31,6 +31,7 @@ import {
 const _log = new QorLogger('PhotoReport');
 
 export interface PhotoReportDeps extends ReportImageDeps {
+  platform: ReportImageDeps['platform'] & Pick<Platform, 'fonts'>;
   photos: SearchListing & Pick<PhotoRepository, 'getUploaderName'>;
 }
 
@@ -119,6 +120,7 @@ export class PhotoReportBuilder {
         this.firstPage(subject, photos, truncated, options.madeBy, now),
         total,
         now,
+        () => this.deps.platform.fonts.unicodeSans(),
       );
       for (let index = 0; index < total; index++) {
         if (signal?.aborted) return { kind: 'cancelled' };
