@@ -74,7 +74,7 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
       .toFile(path.join(root, 'docs', `${name}.png`));
   };
 
-  const rows = page.getByRole('button', { name: /^Photo of / });
+  const rows = page.getByRole('group', { name: /^Photo of / });
   const menu = async (item) => {
     await page.getByLabel('More options', { exact: true }).click();
     await page.getByRole('menuitem', { name: item }).click();
@@ -266,7 +266,10 @@ test('a field day: sign in, label, capture offline and online, edit, delete, rep
   });
 
   await test.step('open it, edit its comment, save', async () => {
-    await rows.first().click();
+    await rows
+      .first()
+      .getByRole('button', { name: /^Open photo of / })
+      .click();
     await page.getByText('Photo detail', { exact: true }).waitFor();
     const comment = page.getByRole('textbox', { name: 'Comment' });
     await expect(comment).toHaveValue(SETUP_COMMENT);

@@ -121,8 +121,9 @@ test('offline: a strip under the app bar, and a new photo marked as waiting', as
   // Taken without a position (the browser gives none here): no place, no maps link. Rows are
   // recycled, so the one to open is found by what it says.
   await page
-    .getByRole('button', { name: /^Photo of / })
+    .getByRole('group', { name: /^Photo of / })
     .filter({ hasText: 'Waiting for a network' })
+    .getByRole('button', { name: /^Open photo of / })
     .click();
   await page.getByText('No position', { exact: true }).waitFor({ timeout: 10_000 });
   if ((await page.getByText('0.00000000N, 0.00000000E').count()) > 0) {

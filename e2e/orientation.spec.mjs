@@ -138,7 +138,7 @@ test('the stored photos are upright only once their tag is applied', async () =>
 });
 
 const thumbnailOf = async (o) => {
-  const row = shared.page.getByRole('button', { name: /^Photo of / }).filter({ hasText: `o${o}` });
+  const row = shared.page.getByRole('group', { name: /^Photo of / }).filter({ hasText: `o${o}` });
   const img = row.locator('img').first();
   await img.waitFor({ timeout: 30_000 });
   await shared.page.waitForFunction(

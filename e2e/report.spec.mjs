@@ -117,7 +117,7 @@ const shared = sharedWatchedPage(test, {
 });
 let crew;
 
-const rows = () => shared.page.getByRole('button', { name: /^Photo of / });
+const rows = () => shared.page.getByRole('group', { name: /^Photo of / });
 
 /** Waits for the browser's download of a report; yields its name and pages. */
 async function downloadOf(action) {

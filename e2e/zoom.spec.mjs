@@ -1,6 +1,7 @@
 // The zoom page in the browser: two fingers spread apart enlarge the photo, a drag moves it,
-// a double tap brings back the whole photo. Touches go in through the browser's own input
-// (DevTools protocol), so they reach the gesture handler as a phone's would.
+// a double tap brings back the whole photo; the mouse wheel and a double click scale it too.
+// Touches go in through the browser's own input (DevTools protocol), so they reach the gesture
+// handler as a phone's would.
 import { expect, test } from '@playwright/test';
 
 import { sharedWatchedPage, signInDemo, webStack } from './web.mjs';
@@ -67,7 +68,7 @@ test('the zoom page opens with the whole photo', async () => {
   await shared.page.goto(web.origin);
   await signInDemo(shared.page, web.password);
   await shared.page
-    .getByRole('button', { name: /^Photo of / })
+    .getByRole('button', { name: /^Open photo of / })
     .first()
     .click();
   await shared.page.getByLabel('Open full screen', { exact: true }).click();
@@ -126,6 +127,28 @@ test('pinching below the whole photo springs back; a double tap resets', async (
     await shared.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await shared.page.waitForTimeout(60);
   }
+  await expect.poll(placement).toEqual({ scale: 1, x: 0, y: 0 });
+});
+
+test('with a mouse: the wheel scales about the pointer, a double click enlarges and restores', async () => {
+  const { page } = shared;
+  await expect.poll(placement).toEqual({ scale: 1, x: 0, y: 0 });
+  const box = await zoomView().boundingBox();
+  // A point right of the centre, which stays under the pointer while the photo scales.
+  const [px, py] = [box.x + box.width / 2 + 60, box.y + box.height / 2];
+  await page.mouse.move(px, py);
+  await page.mouse.wheel(0, -300);
+  await expect.poll(async () => (await placement()).scale).toBeGreaterThan(1.5);
+  const enlarged = await placement();
+  expect(enlarged.x).toBeCloseTo(60 - enlarged.scale * 60, 0);
+  expect(enlarged.y).toBeCloseTo(0, 0);
+  await page.mouse.wheel(0, 3000);
+  await expect.poll(placement).toEqual({ scale: 1, x: 0, y: 0 });
+
+  await page.mouse.dblclick(px, py);
+  await expect.poll(async () => (await placement()).scale).toBeCloseTo(2.5, 5);
+  expect((await placement()).x).toBeCloseTo(60 - 2.5 * 60, 0);
+  await page.mouse.dblclick(px, py);
   await expect.poll(placement).toEqual({ scale: 1, x: 0, y: 0 });
 });
 

@@ -28,9 +28,11 @@ const noInsets = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// The toolkit's icons are drawn glyphs: the control around them carries the name, so screen
+// readers never read a glyph out.
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+    <MaterialCommunityIcons {...props} aria-hidden />
   ),
 };
 

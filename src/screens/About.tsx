@@ -13,6 +13,7 @@ import { useAppInfo } from '@/app/useAppInfo';
 import { useLinks } from '@/app/useLinks';
 import { SnackBarHost, useSnackBar } from '@/app/snack-bar';
 import { useSupportRequest } from './useSupportRequest';
+import { buttonTarget } from '@/app/theme';
 
 const _log = new QorLogger('AboutScreen');
 
@@ -122,15 +123,15 @@ function AboutBody() {
           </Text>
         ))}
         <View style={styles.gap} />
-        <Button mode="text" onPress={() => void learnMore()}>
+        <Button contentStyle={buttonTarget} mode="text" onPress={() => void learnMore()}>
           LEARN MORE
         </Button>
       </View>
       <View style={styles.bottom}>
-        <Button mode="text" onPress={() => void handleReportIssue()}>
+        <Button contentStyle={buttonTarget} mode="text" onPress={() => void handleReportIssue()}>
           Report Issue
         </Button>
-        <Button mode="text" onPress={() => void support.request()}>
+        <Button contentStyle={buttonTarget} mode="text" onPress={() => void support.request()}>
           Contact Support
         </Button>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceDisabled }}>
@@ -155,6 +156,7 @@ function AboutBody() {
             </Dialog.Content>
             <Dialog.Actions>
               <Button
+                contentStyle={buttonTarget}
                 onPress={() => {
                   _log.i(`User described error: ${issueText}`);
                   closeIssue(issueText);
@@ -162,7 +164,9 @@ function AboutBody() {
               >
                 SUBMIT
               </Button>
-              <Button onPress={() => closeIssue(null)}>CANCEL</Button>
+              <Button contentStyle={buttonTarget} onPress={() => closeIssue(null)}>
+                CANCEL
+              </Button>
             </Dialog.Actions>
           </Dialog>
         </Portal>

@@ -24,6 +24,7 @@ import {
 import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useScanner } from '@/app/useScanner';
+import { buttonTarget } from '@/app/theme';
 
 /** The scanner page: answers the first code read, or null when the user closes it. */
 export function BarcodeScannerScreen({
@@ -124,9 +125,15 @@ export function BarcodeScannerView({ onAnswer }: { onAnswer: (code: string | nul
               </Text>
               <View style={styles.buttons}>
                 {body === 'refused' && permission?.canAskAgain ? (
-                  <Button onPress={askForCamera}>ALLOW CAMERA</Button>
+                  <Button contentStyle={buttonTarget} onPress={askForCamera}>
+                    ALLOW CAMERA
+                  </Button>
                 ) : null}
-                <Button mode="contained" onPress={() => setTyping(true)}>
+                <Button
+                  contentStyle={buttonTarget}
+                  mode="contained"
+                  onPress={() => setTyping(true)}
+                >
                   TYPE CODE
                 </Button>
               </View>
@@ -151,8 +158,12 @@ export function BarcodeScannerView({ onAnswer }: { onAnswer: (code: string | nul
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answer(null)}>CANCEL</Button>
-            <Button onPress={() => answer(typedAnswer(typed))}>OK</Button>
+            <Button contentStyle={buttonTarget} onPress={() => answer(null)}>
+              CANCEL
+            </Button>
+            <Button contentStyle={buttonTarget} onPress={() => answer(typedAnswer(typed))}>
+              OK
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

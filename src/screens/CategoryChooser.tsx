@@ -8,6 +8,7 @@ import type { CategoryMeta } from '@/data/model/category-meta';
 import { useFinishWithResult, type RootStackParamList } from '@/app/navigation';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useServices } from '@/app/services-context';
+import { buttonTarget, TOUCH_TARGET } from '@/app/theme';
 
 /** The categories offered: hidden ones are taken out of the given list, in place. */
 export function _actualCategories(categories: CategoryMeta[]): CategoryMeta[] {
@@ -58,7 +59,7 @@ export function CategoryChooser({
         ) : (
           <CategoryListView categories={categories} onSelect={onSelect} />
         )}
-        <Button rippleColor={theme.colors.error} onPress={cancel}>
+        <Button contentStyle={buttonTarget} rippleColor={theme.colors.error} onPress={cancel}>
           CANCEL
         </Button>
       </View>
@@ -94,6 +95,7 @@ function CategoryRow({
   return (
     <List.Item
       title={category.name}
+      style={styles.item}
       accessibilityRole="button"
       onPress={() => onSelect(category.id)}
     />
@@ -106,4 +108,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center' },
   emptyText: { textAlign: 'center' },
   list: { flex: 1 },
+  item: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
 });

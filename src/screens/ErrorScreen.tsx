@@ -7,6 +7,7 @@ import { SizeConfig } from '@/data/size-config';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useConnectivity } from '@/app/useConnectivity';
 import { useSupportRequest } from './useSupportRequest';
+import { buttonTarget } from '@/app/theme';
 
 /** The crash screen: what happened, whether the logs go out now, and a way to reach support. */
 export function ErrorScreen() {
@@ -45,7 +46,7 @@ export function ErrorScreen() {
         <View style={{ height: 25 }} />
         <Text style={headline}>Restart Quillet to recover from the error.</Text>
         <View style={{ height: 40 }} />
-        <Button mode="text" onPress={() => void support.request()}>
+        <Button contentStyle={buttonTarget} mode="text" onPress={() => void support.request()}>
           CONTACT SUPPORT
         </Button>
       </ScrollView>

@@ -285,7 +285,7 @@ describe('detail from the list', () => {
     await user.press(await screen.findByRole('button', { name: 'USE OFFLINE' }, LONG));
     await pagesShown();
     await screen.findByText('oak', {}, LONG);
-    await user.press(screen.getByRole('button', { name: /^Photo of / }));
+    await user.press(screen.getByRole('button', { name: /^Open photo of / }));
     await screen.findByText('Photo detail', {}, LONG);
     await user.type(await screen.findByLabelText('Add a tag'), 'elm', { submitEditing: true });
     await waitFor(() => expect(screen.getByRole('button', { name: 'SAVE' })).toBeEnabled());
@@ -536,7 +536,7 @@ describe('the list', () => {
 
   test('after a further page every row still opens its own photo, and an edit lands on its row', async () => {
     await listOf(35, ['oak']);
-    const firstRow = () => screen.getAllByRole('button', { name: /^Photo of / })[0];
+    const firstRow = () => screen.getAllByRole('button', { name: /^Open photo of / })[0];
     const firstLabel = firstRow().props.accessibilityLabel as string;
     // The further page writes the server's rows into the table again.
     scrollTo(2000);
@@ -551,7 +551,7 @@ describe('the list', () => {
     await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
     expect(screen.queryByText('Photo not found.')).toBeNull();
     // The page shows the row's photo: its time (the list's own copy is hidden below the page).
-    expect(screen.getByText(firstLabel.replace('Photo of ', ''))).toBeTruthy();
+    expect(screen.getByText(firstLabel.replace('Open photo of ', ''))).toBeTruthy();
 
     await user.type(screen.getByLabelText('Add a tag'), 'culvert', { submitEditing: true });
     await user.press(screen.getByRole('button', { name: 'SAVE' }));
@@ -569,7 +569,7 @@ describe('the list', () => {
   test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {
     await listOf(2);
     const user = userEvent.setup();
-    await user.press(screen.getAllByRole('button', { name: /^Photo of / })[0]);
+    await user.press(screen.getAllByRole('button', { name: /^Open photo of / })[0]);
     await user.press(await screen.findByLabelText('Delete'));
     await user.press(await screen.findByRole('button', { name: 'DELETE' }));
     expect(await screen.findByText('Photo deleted.', {}, LONG)).toBeTruthy();

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import {
@@ -14,13 +15,16 @@ import {
   FAB,
   Portal,
   ProgressBar,
+  Text,
   TextInput,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { SizeConfig } from '@/data/size-config';
+import { backIcon, buttonTarget, iconButtonTarget } from '@/app/theme';
 import { ContextualAppBar, ContextualScaffold } from '@/selection/Contextual';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
@@ -47,11 +51,48 @@ const _log = new QorLogger('MainScreen');
 /** The barcode button's height and its margin below, and a gap above it. */
 const FAB_CLEARANCE = 16 + 56 + 8;
 
+// Each tab is named once, by its label; the drawn icon and label stay out of screen readers.
 const navRoutes = [
-  { key: 'list', title: 'Photo list', focusedIcon: 'image-multiple' },
-  { key: 'camera', title: 'Camera', focusedIcon: 'camera' },
-  { key: 'setup', title: 'Tag setup', focusedIcon: 'pencil' },
+  {
+    key: 'list',
+    title: 'Photo list',
+    accessibilityLabel: 'Photo list',
+    focusedIcon: 'image-multiple',
+  },
+  { key: 'camera', title: 'Camera', accessibilityLabel: 'Camera', focusedIcon: 'camera' },
+  { key: 'setup', title: 'Tag setup', accessibilityLabel: 'Tag setup', focusedIcon: 'pencil' },
 ];
+
+type NavRoute = (typeof navRoutes)[number];
+
+const renderTabIcon = ({ route, color }: { route: NavRoute; color: string }) => (
+  <MaterialCommunityIcons
+    name={route.focusedIcon as 'camera'}
+    size={24}
+    color={color}
+    aria-hidden
+  />
+);
+
+const renderTabLabel = ({ route, color }: { route: NavRoute; color: string }) => (
+  <Text variant="labelMedium" style={[styles.tabLabel, { color }]} aria-hidden>
+    {route.title}
+  </Text>
+);
+
+type TabTouchableProps = Parameters<
+  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+// The toolkit states a tab's selection in a form the web build drops: say it in ARIA as well.
+const renderTabTouchable = ({ key, route: _route, children, ...rest }: TabTouchableProps) => (
+  <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected === true}>
+    {children}
+  </TouchableRipple>
+);
+
+// The barcode button and its margin, kept clear under the list's last row.
+const FAB_ROOM = 56 + 16 + 16;
 
 /** The home screen: the two pages, the login in their place, search, scan and the upload triggers. */
 export function QuilletApp() {
@@ -253,7 +294,13 @@ function MainFrame() {
     <View style={styles.root}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         {searching ? (
-          <Appbar.BackAction color={onPrimary} accessibilityLabel="Back" onPress={cancelSearch} />
+          <Appbar.Action
+            icon={backIcon}
+            color={onPrimary}
+            accessibilityLabel="Back"
+            style={iconButtonTarget}
+            onPress={cancelSearch}
+          />
         ) : null}
         <Appbar.Content title={searching ? searchTerm : 'Quillet'} color={onPrimary} />
         {showLogin ? null : (
@@ -264,6 +311,7 @@ function MainFrame() {
                 icon="refresh"
                 color={onPrimary}
                 accessibilityLabel="Refresh"
+                style={iconButtonTarget}
                 onPress={() => photoListKey.current?.refresh()}
               />
             ) : null}
@@ -272,6 +320,7 @@ function MainFrame() {
                 icon="magnify"
                 color={onPrimary}
                 accessibilityLabel="Search"
+                style={iconButtonTarget}
                 onPress={() => setSearchDialog(true)}
               />
             ) : null}
@@ -279,12 +328,14 @@ function MainFrame() {
               icon="image-multiple"
               color={onPrimary}
               accessibilityLabel="Gallery"
+              style={iconButtonTarget}
               onPress={() => void capture.launchGallery()}
             />
             <Appbar.Action
               icon="dots-vertical"
               color={onPrimary}
               accessibilityLabel="More options"
+              style={iconButtonTarget}
               onPress={() => setMenuOpen(true)}
             />
           </>
@@ -317,6 +368,7 @@ function MainFrame() {
           {pagesBuilt.current ? (
             <PhotoList
               ref={photoListKey}
+              bottomRoom={FAB_ROOM}
               onRequestStateChanged={onRequestStateChanged}
               onSearchFromChip={onSearchFromChip}
             />
@@ -339,6 +391,9 @@ function MainFrame() {
         <View onLayout={(e) => setNavHeight(e.nativeEvent.layout.height)}>
           <BottomNavigation.Bar
             navigationState={{ index: navIndex, routes: navRoutes }}
+            renderIcon={renderTabIcon}
+            renderLabel={renderTabLabel}
+            renderTouchable={renderTabTouchable}
             onTabPress={({ route }) =>
               onBottomNavTap(navRoutes.findIndex((r) => r.key === route.key))
             }
@@ -399,10 +454,16 @@ function SearchDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button rippleColor={theme.colors.error} onPress={() => onClose(null)}>
+          <Button
+            rippleColor={theme.colors.error}
+            contentStyle={buttonTarget}
+            onPress={() => onClose(null)}
+          >
             CANCEL
           </Button>
-          <Button onPress={() => onClose(text)}>SEARCH</Button>
+          <Button contentStyle={buttonTarget} onPress={() => onClose(text)}>
+            SEARCH
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -417,4 +478,5 @@ const styles = StyleSheet.create({
   setup: { margin: 10 },
   hidden: { display: 'none' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  tabLabel: { textAlign: 'center', backgroundColor: 'transparent' },
 });

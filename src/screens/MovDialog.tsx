@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { buttonTarget } from '@/app/theme';
 
 /** Tells the user that a live photo's movie was left out. */
 export function MovDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
@@ -14,7 +15,9 @@ export function MovDialog({ visible, onDismiss }: { visible: boolean; onDismiss:
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>OK</Button>
+          <Button contentStyle={buttonTarget} onPress={onDismiss}>
+            OK
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -14,10 +14,10 @@ async function signIn(user: ReturnType<typeof userEvent.setup>) {
 }
 
 const listed = () => (screen.UNSAFE_getByType(FlashList).props.data as unknown[]).length;
-const rows = () => screen.getAllByRole('button', { name: /^Photo of / });
+const rows = () => screen.getAllByRole('button', { name: /^Open photo of / });
 
 async function shownRows(count: number) {
-  await waitFor(() => expect(rows()).toHaveLength(count), { timeout: 20_000 });
+  await waitFor(() => expect(rows().length).toBe(count), { timeout: 20_000 });
   return rows();
 }
 
@@ -92,4 +92,23 @@ test('signed out, a selection holding a server photo is refused before anything 
   expect(screen.queryByText('Are you sure?')).toBeNull();
   await user.press(screen.getByRole('button', { name: 'OK' }));
   expect((await env.dev.photos(env.world.subdomain)).length).toBe(1);
+}, 60_000);
+
+test('a screen reader selects through the thumbnail\'s "Select" action, and hears it checked', async () => {
+  await env.world.serverPhotos(2);
+  const user = userEvent.setup();
+  await signIn(user);
+  const [first, second] = await shownRows(2);
+  expect(first.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Select' }]);
+  fireEvent(first, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+  expect(await screen.findByText('1 photos selected')).toBeTruthy();
+  // While selecting, each thumbnail is its photo's check box.
+  const boxes = () => screen.getAllByRole('checkbox', { name: /^Photo of / });
+  expect(boxes()).toHaveLength(2);
+  expect(boxes()[0]).toBeChecked();
+  expect(boxes()[1]).not.toBeChecked();
+  fireEvent(second, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+  expect(screen.getByText('2 photos selected')).toBeTruthy();
+  expect(boxes()[1]).toBeChecked();
+  expect(screen.queryByText('Photo detail')).toBeNull();
 }, 60_000);

@@ -38,9 +38,12 @@ async function localPhoto(position = makePosition(0, 0)): Promise<number> {
   return localID;
 }
 
-/** The app with the detail page of the photo pushed over it; `answer` is the page's result. */
-async function openDetail(localID: number) {
-  const { id } = (await env.world.services.photoRepository.getPhotoByLocalID(localID))!;
+/**
+ * The app with the detail page of the photo pushed over it; `answer` is the page's result.
+ * `id` is the one its row holds (by default the one its record holds now).
+ */
+async function openDetail(localID: number, rowId?: string) {
+  const id = rowId ?? (await env.world.services.photoRepository.getPhotoByLocalID(localID))!.id;
   env.world.render();
   await waitFor(() => expect(rootNavigationRef.isReady()).toBe(true));
   let answer!: Promise<PhotoDetailResult | undefined>;
@@ -336,6 +339,19 @@ describe('what the page shows', () => {
     env.world.platform.launcher.openable = () => false;
     await user.press(screen.getByText('33.50000000S, 151.25000000E'));
     expect(await screen.findByText('Unable to launch maps application.')).toBeTruthy();
+  }, 30_000);
+
+  test('a row still holding the provisional id of a photo uploaded since opens that photo', async () => {
+    const localID = await localPhoto();
+    const [waiting] = await rows();
+    await env.world.signIn();
+    await env.world.services.photoRepository.tryPendingUploads();
+    await waitFor(async () => expect((await rows())[0].source).toBe(0), { timeout: 10_000 });
+    const [uploaded] = await rows();
+    expect(uploaded.id).not.toBe(waiting.id);
+    await openDetail(localID, String(waiting.id));
+    expect(screen.queryByText('Photo not found.')).toBeNull();
+    expect(screen.getByText('No position')).toBeTruthy();
   }, 30_000);
 
   test('a photo taken without a position shows "No position" and no maps link', async () => {

@@ -36,6 +36,7 @@ import {
 } from './photo-detail-rules';
 import { PhotoImage } from '@/widgets/PhotoImage';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
+import { buttonTarget, iconButtonTarget } from '@/app/theme';
 import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useScanner } from '@/app/useScanner';
@@ -211,16 +212,18 @@ function PhotoDetailView({
       <ScreenHeader title="Photo detail">
         <Appbar.Action
           icon={({ size, color }) => (
-            <FontAwesome5 name="barcode" solid size={size} color={color} />
+            <FontAwesome5 name="barcode" solid size={size} color={color} aria-hidden />
           )}
           color={onPrimary}
           accessibilityLabel="Scan barcode"
+          style={iconButtonTarget}
           onPress={() => void requestBarcode()}
         />
         <Appbar.Action
           icon="delete"
           color={onPrimary}
           accessibilityLabel="Delete"
+          style={iconButtonTarget}
           onPress={() => setDeleteDialog(true)}
         />
       </ScreenHeader>
@@ -234,18 +237,18 @@ function PhotoDetailView({
           <PhotoImage photo={photo} size={PhotoSize.medium} fit="contain" />
         </Pressable>
         <View style={styles.line}>
-          <MaterialCommunityIcons name="clock-outline" size={24} color={iconColor} />
+          <MaterialCommunityIcons name="clock-outline" size={24} color={iconColor} aria-hidden />
           <Text style={[display, styles.lineText]}>{timeText(photo)}</Text>
         </View>
         <View style={styles.line}>
-          <MaterialCommunityIcons name="account" size={24} color={iconColor} />
+          <MaterialCommunityIcons name="account" size={24} color={iconColor} aria-hidden />
           <Text style={[display, styles.lineText]}>{photo.uploaderName}</Text>
         </View>
         {hasPosition(photo.position.latitude, photo.position.longitude) ? (
           <View style={styles.line}>
-            <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} />
+            <MaterialCommunityIcons name="map-marker" size={24} color={iconColor} aria-hidden />
             <Text
-              style={[display, styles.lineText, { color: theme.colors.primary }]}
+              style={[display, styles.lineText, styles.link, { color: theme.colors.primary }]}
               accessibilityRole="link"
               onPress={() => void openMaps()}
             >
@@ -254,7 +257,7 @@ function PhotoDetailView({
           </View>
         ) : (
           <View style={styles.line}>
-            <MaterialCommunityIcons name="map-marker-off" size={24} color={iconColor} />
+            <MaterialCommunityIcons name="map-marker-off" size={24} color={iconColor} aria-hidden />
             <Text style={[display, styles.lineText]}>No position</Text>
           </View>
         )}
@@ -263,6 +266,7 @@ function PhotoDetailView({
         <View style={styles.end}>
           <Button
             style={styles.save}
+            contentStyle={buttonTarget}
             disabled={!isSaveEnabled({ unsavedEdits, saving })}
             onPress={() => void saveMeta()}
           >
@@ -284,13 +288,18 @@ function PhotoDetailView({
             <Button
               textColor={theme.colors.error}
               rippleColor={theme.colors.error}
+              contentStyle={buttonTarget}
               loading={deleting}
               disabled={deleting}
               onPress={() => void deleteMeta()}
             >
               DELETE
             </Button>
-            <Button disabled={deleting} onPress={() => setDeleteDialog(false)}>
+            <Button
+              contentStyle={buttonTarget}
+              disabled={deleting}
+              onPress={() => setDeleteDialog(false)}
+            >
               KEEP
             </Button>
           </Dialog.Actions>
@@ -304,6 +313,7 @@ function PhotoDetailView({
             <Button
               textColor={theme.colors.error}
               rippleColor={theme.colors.error}
+              contentStyle={buttonTarget}
               onPress={() => {
                 const action = discardAction;
                 setDiscardAction(null);
@@ -312,7 +322,9 @@ function PhotoDetailView({
             >
               DISCARD
             </Button>
-            <Button onPress={() => setDiscardAction(null)}>KEEP EDITING</Button>
+            <Button contentStyle={buttonTarget} onPress={() => setDiscardAction(null)}>
+              KEEP EDITING
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -327,6 +339,8 @@ const styles = StyleSheet.create({
   image: { width: '100%', maxWidth: 400, height: 300, alignSelf: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   lineText: { marginLeft: 10, flexShrink: 1 },
+  // The text is 24 high; the padding makes the link a full touch target.
+  link: { paddingVertical: 12 },
   end: { alignItems: 'flex-end' },
   save: { borderRadius: 30 },
 });

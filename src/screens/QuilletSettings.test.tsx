@@ -30,6 +30,8 @@ test('a fresh install shows both boxes off and the mode entry inactive with its 
   expect(checkbox('Use gallery multiselect')).not.toBeChecked();
   expect(checkbox('Single tag scan')).not.toBeChecked();
   expect(checkbox('Upload on Wi-Fi only')).not.toBeChecked();
+  // One control per entry: no box drawn inside another.
+  expect(screen.getAllByRole('checkbox')).toHaveLength(3);
   expect(modeEntry()).toBeDisabled();
   expect(screen.getByText('Replace last scanned tag only')).toBeTruthy();
   await user.press(modeEntry());
@@ -82,6 +84,7 @@ test.each([
     const replaceAll = await screen.findByRole('radio', { name: 'Replace all tags' });
     expect(screen.getAllByText('Single tag scan mode')).toHaveLength(2); // the entry and the dialog
     expect(screen.getByRole('radio', { name: 'Replace last scanned tag only' })).toBeChecked();
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
     await user.press(replaceAll);
     expect(replaceAll).toBeChecked();
     // selecting alone stores nothing

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, List, Portal, RadioButton, useTheme } from 'react-native-paper';
+import { Button, Dialog, List, Portal, useTheme } from 'react-native-paper';
 
 import {
   SINGLE_TAG_SCAN_MODE_PREF,
@@ -17,8 +17,10 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { RootStackParamList } from '@/app/navigation';
 import { useFinishWithResult } from '@/app/navigation';
+import { ChoiceRow } from '@/widgets/ChoiceRow';
 import { ScreenHeader } from '@/widgets/ScreenHeader';
 import { useAppSettings } from '@/app/useAppSettings';
+import { buttonTarget } from '@/app/theme';
 
 const _log = new QorLogger('QuilletSettings');
 
@@ -68,16 +70,16 @@ function SettingsList({ prefs }: { prefs: Preferences }) {
 
   return (
     <ScrollView>
-      <Checkbox.Item
-        mode="android"
+      <ChoiceRow
+        kind="checkbox"
         label="Use gallery multiselect"
-        status={multiselect ? 'checked' : 'unchecked'}
+        checked={multiselect}
         onPress={() => flip(USE_MULTISELECT_PREF, multiselect, setMultiselect)}
       />
-      <Checkbox.Item
-        mode="android"
+      <ChoiceRow
+        kind="checkbox"
         label="Single tag scan"
-        status={singleTag ? 'checked' : 'unchecked'}
+        checked={singleTag}
         onPress={() => flip(SINGLE_TAG_SCAN_PREF, singleTag, setSingleTag)}
       />
       <List.Item
@@ -89,30 +91,38 @@ function SettingsList({ prefs }: { prefs: Preferences }) {
         accessibilityState={{ disabled: !singleTag }}
         style={singleTag ? undefined : styles.inactive}
       />
-      <Checkbox.Item
-        mode="android"
+      <ChoiceRow
+        kind="checkbox"
         label="Upload on Wi-Fi only"
-        status={wifiOnly ? 'checked' : 'unchecked'}
+        checked={wifiOnly}
         onPress={() => flip(UPLOAD_WIFI_ONLY_PREF, wifiOnly, setWifiOnly)}
       />
       <Portal>
         <Dialog visible={dialogChoice !== null} onDismiss={closeDialog}>
           <Dialog.Title>Single tag scan mode</Dialog.Title>
           <Dialog.Content>
-            <RadioButton.Group
-              value={dialogChoice ?? mode}
-              onValueChange={(v) => setDialogChoice(singleTagScanModeOf(v))}
-            >
+            <View accessibilityRole="radiogroup">
               {singleTagScanModeChoices.map((c) => (
-                <RadioButton.Item key={c.value} mode="android" label={c.label} value={c.value} />
+                <ChoiceRow
+                  key={c.value}
+                  kind="radio"
+                  label={c.label}
+                  checked={(dialogChoice ?? mode) === c.value}
+                  onPress={() => setDialogChoice(c.value)}
+                />
               ))}
-            </RadioButton.Group>
+            </View>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={theme.colors.onSurfaceDisabled} onPress={closeDialog}>
+            <Button
+              contentStyle={buttonTarget}
+              textColor={theme.colors.onSurfaceDisabled}
+              onPress={closeDialog}
+            >
               Cancel
             </Button>
             <Button
+              contentStyle={buttonTarget}
               onPress={() => {
                 if (dialogChoice !== null) {
                   setMode(dialogChoice);

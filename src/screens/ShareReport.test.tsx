@@ -19,7 +19,7 @@ async function signIn(user: User) {
   await screen.findByRole('button', { name: 'Photo list' }, LONG);
 }
 
-const rows = () => screen.queryAllByRole('button', { name: /^Photo of / });
+const rows = () => screen.queryAllByRole('button', { name: /^Open photo of / });
 async function shownRows(count: number) {
   await waitFor(() => expect(rows().length).toBe(count), LONG);
   return rows();
@@ -157,9 +157,9 @@ describe('a report of selected photos', () => {
     expect(report.name).toMatch(/^Quillet report 2 photos \d{4}-\d\d-\d\d\.pdf$/);
     expect(report.pages).toHaveLength(2);
     expect(textOf(report.pages.slice(0, 1))).toContain('2 selected photos');
-    // Rows are labelled "Photo of <time>", the time the report prints.
+    // Thumbnails are labelled "Open photo of <time>", the time the report prints.
     const [firstTime, secondTime, thirdTime] = times.map((label) =>
-      label.replace(/^Photo of /, ''),
+      label.replace(/^Open photo of /, ''),
     );
     const photoPage = textOf(report.pages.slice(1));
     expect(photoPage.indexOf(firstTime)).toBeGreaterThan(-1);

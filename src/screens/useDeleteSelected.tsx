@@ -10,6 +10,7 @@ import type { PhotoListHandle } from '@/widgets/page-handles';
 import { handleUncaughtError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
 import { useSnackBar } from '@/app/snack-bar';
+import { buttonTarget } from '@/app/theme';
 
 const _log = new QorLogger('MainScreen');
 
@@ -67,7 +68,9 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
           <Text>When offline, only photos which have not been uploaded can be deleted.</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => setOpen(null)}>OK</Button>
+          <Button contentStyle={buttonTarget} onPress={() => setOpen(null)}>
+            OK
+          </Button>
         </Dialog.Actions>
       </Dialog>
       <Dialog visible={confirm !== null} onDismiss={() => confirm?.answer(false)}>
@@ -76,10 +79,16 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
           <Text>Deleting these photos will permanently remove them! Are you sure?</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button rippleColor={theme.colors.error} onPress={() => confirm?.answer(true)}>
+          <Button
+            contentStyle={buttonTarget}
+            rippleColor={theme.colors.error}
+            onPress={() => confirm?.answer(true)}
+          >
             DELETE
           </Button>
-          <Button onPress={() => confirm?.answer(false)}>KEEP</Button>
+          <Button contentStyle={buttonTarget} onPress={() => confirm?.answer(false)}>
+            KEEP
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

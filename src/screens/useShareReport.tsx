@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { useServices } from '@/app/services-context';
 import { useSnackBar } from '@/app/snack-bar';
+import { buttonTarget } from '@/app/theme';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { REPORT_PHOTO_LIMIT } from '@/report/report-source';
 import type { ReportRequest, ShareReportResult } from '@/report/report-sharing';
@@ -146,7 +147,9 @@ export function useShareReport(photoList: React.RefObject<PhotoListHandle | null
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={cancel}>CANCEL</Button>
+          <Button contentStyle={buttonTarget} onPress={cancel}>
+            CANCEL
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -7,6 +7,7 @@ import { supportMailAddress } from '@/utilities/support-request';
 import { useServices } from '@/app/services-context';
 import { useAppInfo } from '@/app/useAppInfo';
 import { useLinks } from '@/app/useLinks';
+import { buttonTarget } from '@/app/theme';
 
 const _log = new QorLogger('Utilities');
 
@@ -45,7 +46,9 @@ export function useSupportRequest(): { request: () => Promise<void>; dialog: Rea
           <Text variant="bodyMedium">{`Email ${supportEmail} for Quillet support.`}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close}>OK</Button>
+          <Button contentStyle={buttonTarget} onPress={close}>
+            OK
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

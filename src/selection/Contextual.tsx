@@ -2,6 +2,8 @@ import * as React from 'react';
 import { Platform as ReactNativePlatform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { iconButtonTarget, selectedRowColor } from '@/app/theme';
+
 import { ItemsController } from './items-controller';
 
 const ControllerContext = React.createContext<ItemsController<unknown> | null>(null);
@@ -52,6 +54,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
         icon="close"
         color={onPrimary}
         accessibilityLabel="Close selection"
+        style={iconButtonTarget}
         onPress={() => controller.disableActionMode()}
       />
       <Appbar.Content title={title(controller.items.length)} color={onPrimary} />
@@ -60,7 +63,7 @@ export function ContextualAppBar<T>({ title, actions }: ContextualAppBarProps<T>
           key={action.accessibilityLabel}
           icon={action.icon}
           color={onPrimary}
-          style={styles.action}
+          style={[iconButtonTarget, styles.action]}
           accessibilityLabel={action.accessibilityLabel}
           onPress={() => {
             const items = controller.items;
@@ -88,8 +91,9 @@ export function ContextualScaffold({ contextualAppBar, children }: ContextualSca
   return (
     <ControllerContext.Provider value={controller}>
       <View style={styles.frame}>
-        {children}
+        {/* First, so keyboards and screen readers reach the bar before what it covers. */}
         <ContextualBarSlot>{contextualAppBar}</ContextualBarSlot>
+        {children}
       </View>
     </ControllerContext.Provider>
   );
@@ -101,16 +105,31 @@ function ContextualBarSlot({ children }: { children: React.ReactNode }) {
   return <View style={styles.barSlot}>{children}</View>;
 }
 
-const SelectableContext = React.createContext<(() => void) | undefined>(undefined);
+/** What a wrapped row needs of its wrapper. */
+export interface RowSelection {
+  /** The mode is on: a press toggles the item instead of opening it. */
+  on: boolean;
+  selected: boolean;
+  /** Behind the row: the selected colour, or the theme's background. */
+  background: string;
+  /** Starts the mode with the row's item (a long press). */
+  longPress(): void;
+  /** Adds or removes the row's item while the mode is on. */
+  toggle(): void;
+}
 
-/** For a wrapped row: its long press, which starts the mode with the row's item. */
-export function useSelectableLongPress(): (() => void) | undefined {
+const SelectableContext = React.createContext<RowSelection | undefined>(undefined);
+
+/** For a wrapped row: the selection state of its item and the wrapper's actions. */
+export function useRowSelection(): RowSelection | undefined {
   return React.useContext(SelectableContext);
 }
 
 /**
  * Wraps one row: highlighted while its item is selected; while the mode is on the row gets
- * no touches and a tap toggles the item; a long press selects it, mode on or off.
+ * no touches and a tap toggles the item; a long press selects it, mode on or off. The wrapper
+ * is no control of its own (the row's controls sit inside it): keyboards and screen readers
+ * select through the row's own button, with `useRowSelection`.
  */
 export function ContextualActionWidget<T>({
   item,
@@ -140,11 +159,17 @@ export function ContextualActionWidget<T>({
     releaseOfLongPress.current = true;
     controller.enableActionMode(item);
   }, [controller, item]);
+  const toggle = React.useCallback(() => controller.toggleItem(item), [controller, item]);
+  const background = selected ? selectedRowColor : theme.colors.background;
+  const rowSelection = React.useMemo(
+    () => ({ on, selected, background, longPress, toggle }),
+    [on, selected, background, longPress, toggle],
+  );
   return (
     <Pressable
-      accessibilityState={{ selected }}
-      // Not `disabled` while the mode is off: assistive tech and browsers would then take the
-      // whole row, its own buttons included, as disabled.
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
       onPressIn={() => {
         releaseOfLongPress.current = false;
       }}
@@ -156,10 +181,10 @@ export function ContextualActionWidget<T>({
         if (controller.isActionModeEnable) controller.toggleItem(item);
       }}
       onLongPress={longPress}
-      style={{ backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent' }}
+      style={{ backgroundColor: background }}
     >
       <View pointerEvents={on ? 'none' : 'auto'}>
-        <SelectableContext.Provider value={longPress}>{children}</SelectableContext.Provider>
+        <SelectableContext.Provider value={rowSelection}>{children}</SelectableContext.Provider>
       </View>
     </Pressable>
   );
@@ -167,6 +192,6 @@ export function ContextualActionWidget<T>({
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  barSlot: { position: 'absolute', top: 0, left: 0, right: 0 },
+  barSlot: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, elevation: 8 },
   action: { marginHorizontal: 8 },
 });

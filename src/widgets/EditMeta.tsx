@@ -3,9 +3,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
-import { Button, Chip, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { categoryChipColor, tagChipColor } from '@/app/theme';
+import { buttonTarget, categoryChipColor, tagChipColor, TOUCH_TARGET } from '@/app/theme';
 import type { CategoryMeta } from '@/data/model/category-meta';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSettings, Tag, tagRefusal } from '@/data/model/photo-settings';
@@ -17,6 +17,8 @@ import {
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useServices } from '@/app/services-context';
+
+import { EditChip } from './EditChip';
 
 const _log = new QorLogger('EditMeta');
 
@@ -275,7 +277,7 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const heading = (icon: React.ReactNode, title: string) => (
     <View style={styles.heading}>
       {icon}
-      <Text variant="displayLarge" style={styles.headingText}>
+      <Text variant="displayLarge" style={styles.headingText} accessibilityRole="header">
         {title}
       </Text>
     </View>
@@ -285,24 +287,22 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
   const buildTagChip = (index: number) => {
     const tag = settings.tags[index];
     return (
-      <Chip
+      <EditChip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: tagChipColor }]}
-        selected={duplicateIndex === index}
-        showSelectedOverlay={duplicateIndex === index}
-        onPress={() => removeTag(tag)}
-        onClose={() => removeTag(tag)}
-        closeIconAccessibilityLabel={`Remove tag ${tag.text}`}
+        label={tag.text}
+        colour={tagChipColor}
+        highlighted={duplicateIndex === index}
+        onRemove={() => removeTag(tag)}
+        removeLabel={`Remove tag ${tag.text}`}
         accessibilityLabel={tag.scanned === true ? `${tag.text}, scanned` : tag.text}
       >
-        {tag.text}
         {tag.scanned === true ? (
           <>
             {' '}
-            <FontAwesome5 name={BARCODE_GLYPH} solid size={14} color={iconColor} />
+            <FontAwesome5 name={BARCODE_GLYPH} solid size={14} color={iconColor} aria-hidden />
           </>
         ) : null}
-      </Chip>
+      </EditChip>
     );
   };
 
@@ -310,21 +310,22 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
     const category = categoryMap.get(settings.categoryIds[index]);
     if (!category) return null;
     return (
-      <Chip
+      <EditChip
         key={String(index)}
-        style={[styles.chip, { backgroundColor: categoryChipColor }]}
-        onPress={() => removeCategory(index)}
-        onClose={() => removeCategory(index)}
-        closeIconAccessibilityLabel={`Remove category ${category.name}`}
-      >
-        {category.name}
-      </Chip>
+        label={category.name}
+        colour={categoryChipColor}
+        onRemove={() => removeCategory(index)}
+        removeLabel={`Remove category ${category.name}`}
+      />
     );
   };
 
   return (
     <View style={styles.form}>
-      {heading(<FontAwesome5 name={TAG_GLYPH} solid size={20} color={iconColor} />, 'Tags')}
+      {heading(
+        <FontAwesome5 name={TAG_GLYPH} solid size={20} color={iconColor} aria-hidden />,
+        'Tags',
+      )}
       <View style={styles.wrap}>
         {settings.tags.map((_, index) => buildTagChip(index))}
         <NativeTextInput
@@ -349,19 +350,29 @@ export const EditMeta = React.forwardRef<EditMetaHandle, EditMetaProps>(function
         </HelperText>
       ) : null}
       {heading(
-        <MaterialCommunityIcons name="format-list-bulleted" size={24} color={iconColor} />,
+        <MaterialCommunityIcons
+          name="format-list-bulleted"
+          size={24}
+          color={iconColor}
+          aria-hidden
+        />,
         'Categories',
       )}
       <View style={styles.wrap}>
         {settings.categoryIds.map((_, index) => buildCategoryChip(index))}
       </View>
       <View style={styles.start}>
-        <Button ref={addCategoryRef} onPress={() => void addCategory()} disabled={!ready}>
+        <Button
+          ref={addCategoryRef}
+          contentStyle={buttonTarget}
+          onPress={() => void addCategory()}
+          disabled={!ready}
+        >
           Add category
         </Button>
       </View>
       {heading(
-        <MaterialCommunityIcons name="form-textbox" size={24} color={iconColor} />,
+        <MaterialCommunityIcons name="form-textbox" size={24} color={iconColor} aria-hidden />,
         'Comment',
       )}
       <TextInput
@@ -390,7 +401,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'flex-start',
   },
-  chip: { margin: 2 },
-  tagInput: { minWidth: 120, flexGrow: 1, paddingVertical: 6, paddingHorizontal: 4, fontSize: 16 },
+  tagInput: {
+    minWidth: 120,
+    minHeight: TOUCH_TARGET,
+    flexGrow: 1,
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+    fontSize: 16,
+  },
   start: { alignItems: 'flex-start' },
 });

@@ -76,12 +76,14 @@ function FullImage({
   if (failed || broken) {
     return (
       <View style={styles.box}>
-        <MaterialCommunityIcons
-          name="cloud-off-outline"
-          size={72}
-          color={theme.colors.onSurfaceVariant}
-          accessibilityLabel="Image unavailable"
-        />
+        <View accessible role="img" accessibilityLabel="Image unavailable">
+          <MaterialCommunityIcons
+            name="cloud-off-outline"
+            size={72}
+            color={theme.colors.onSurfaceVariant}
+            aria-hidden
+          />
+        </View>
       </View>
     );
   }

@@ -118,7 +118,10 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           onRefresh={() => void model.refresh()}
           progressViewOffset={0}
           alwaysBounceVertical
-          contentContainerStyle={{ backgroundColor: theme.colors.background }}
+          contentContainerStyle={{
+            backgroundColor: theme.colors.background,
+            paddingBottom: props.bottomRoom ?? 0,
+          }}
           overrideProps={overrideProps}
           ListEmptyComponent={
             model.loaded ? (

@@ -1,4 +1,5 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import {
@@ -7,7 +8,7 @@ import {
   StyleSheet,
   View,
   type StyleProp,
-  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { Chip, Text, useTheme } from 'react-native-paper';
 
@@ -16,8 +17,9 @@ import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/mod
 import { photoRef } from '@/data/model/photo-key';
 import { SizeConfig } from '@/data/size-config';
 import { pushForResult, type RootNavigation } from '@/app/navigation';
-import { useSelectableLongPress } from '@/selection/Contextual';
+import { useRowSelection } from '@/selection/Contextual';
 
+import { spaceToPress } from './ChoiceRow';
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
@@ -47,63 +49,90 @@ export function thumbnailSize(): number {
 function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
   return (
     <View style={styles.line}>
-      <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} />
+      <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} aria-hidden />
       {children}
     </View>
   );
 }
 
-/** A mark laid over a corner of the thumbnail. */
+/** A mark laid over a corner of the thumbnail, named for screen readers. */
 function Mark({
   icon,
   style,
   label,
 }: {
   icon: string;
-  style: StyleProp<TextStyle>;
+  style: StyleProp<ViewStyle>;
   label: string;
 }) {
   return (
-    <FontAwesome5
-      name={icon}
-      solid
-      size={16}
-      color={MARK}
-      style={style}
-      accessibilityLabel={label}
-    />
+    <View accessible style={style} role="img" accessibilityLabel={label} pointerEvents="none">
+      <FontAwesome5 name={icon} solid size={16} color={MARK} aria-hidden />
+    </View>
   );
 }
+
+/** Steps of the fade at the end of a strip that holds more than it shows. */
+const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 
 function ChipStrip({
   height,
   colour,
+  background,
   titles,
   onPress,
 }: {
   height: number;
   colour: string;
+  /** Behind the strip, for the fade at its end. */
+  background: string;
   titles: { key: string; title: string }[];
   onPress: (title: string) => void;
 }) {
+  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
+  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
+  const more = view.content - view.x - view.width > 1;
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={[styles.strip, { height }]}
-      contentContainerStyle={styles.stripContent}
-    >
-      {titles.map(({ key, title }) => (
-        <Chip
-          key={key}
-          compact
-          style={[styles.chip, { backgroundColor: colour }]}
-          onPress={() => onPress(title)}
-        >
-          {title}
-        </Chip>
-      ))}
-    </ScrollView>
+    <View style={[styles.strip, { height }]}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.stripContent}
+        onLayout={(e) => {
+          const width = e.nativeEvent.layout.width;
+          setView((v) => (v.width === width ? v : { ...v, width }));
+        }}
+        onContentSizeChange={(content) =>
+          setView((v) => (v.content === content ? v : { ...v, content }))
+        }
+        onScroll={(e) => {
+          const x = e.nativeEvent.contentOffset.x;
+          setView((v) => (v.x === x ? v : { ...v, x }));
+        }}
+        scrollEventThrottle={32}
+      >
+        {titles.map(({ key, title }) => (
+          <Chip
+            key={key}
+            compact
+            style={[styles.chip, { backgroundColor: colour }]}
+            onPress={() => onPress(title)}
+          >
+            {title}
+          </Chip>
+        ))}
+      </ScrollView>
+      {more ? (
+        <View style={styles.fade} pointerEvents="none" testID="chipStrip.more">
+          {FADE_STEPS.map((opacity) => (
+            <View
+              key={opacity}
+              style={[styles.fadeStep, { backgroundColor: background, opacity }]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -117,11 +146,14 @@ export const PhotoRow = React.memo(function PhotoRow({
   fadeIn = true,
 }: PhotoRowProps) {
   const navigation = useNavigation<RootNavigation>();
-  const longPress = useSelectableLongPress();
+  const theme = useTheme();
+  const selection = useRowSelection();
   const x = thumbnailSize();
   const time = photoTimeText(photo);
-  const theme = useTheme();
   const upload = usePhotoUploadWords(photo);
+  const background = selection?.background ?? theme.colors.background;
+  const selecting = selection?.on === true;
+  const selected = selection?.selected === true;
 
   const open = async () => {
     const result = openDetail
@@ -134,17 +166,44 @@ export const PhotoRow = React.memo(function PhotoRow({
     if (result === PhotoDetailResult.deleted) onDelete?.();
     else if (result === PhotoDetailResult.edited) onMetaChanged?.(photo);
   };
+  // While selecting, the row's button adds or removes it (a keyboard or a screen reader
+  // reaches it; touches go to the selection wrapper).
+  const press = () => {
+    if (selection?.on) selection.toggle();
+    else void open();
+  };
 
+  // The row area opens the photo on a tap; it is no control itself, because its chips are.
+  // Keyboards and screen readers open it through the thumbnail's button.
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Photo of ${time}`}
-      onPress={() => void open()}
-      onLongPress={longPress}
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      role="group"
+      aria-label={`Photo of ${time}`}
+      onPress={press}
+      onLongPress={selection?.longPress}
       style={styles.row}
     >
       <View style={{ width: x, height: x }}>
-        <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} fadeIn={fadeIn} />
+        {/* While selecting, the thumbnail is the photo's check box. */}
+        <Pressable
+          {...(selecting ? spaceToPress(press) : {})}
+          accessibilityRole={selecting ? 'checkbox' : 'button'}
+          accessibilityLabel={selecting ? `Photo of ${time}` : `Open photo of ${time}`}
+          accessibilityState={selecting ? { checked: selected } : undefined}
+          aria-checked={selecting ? selected : undefined}
+          accessibilityActions={selection ? [{ name: 'longpress', label: 'Select' }] : undefined}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') selection?.longPress();
+          }}
+          onPress={press}
+          onLongPress={selection?.longPress}
+          style={{ width: x, height: x }}
+        >
+          <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} fadeIn={fadeIn} />
+        </Pressable>
         {photo.source !== PhotoSource.remote ? (
           <Mark icon="sd-card" style={styles.localMark} label="Stored on this device" />
         ) : null}
@@ -152,6 +211,21 @@ export const PhotoRow = React.memo(function PhotoRow({
           <Mark icon="comment" style={styles.commentMark} label="Has a comment" />
         ) : null}
         {upload ? <UploadBadge mark={upload.mark} label={upload.text} /> : null}
+        {selected ? (
+          <View
+            style={[styles.selectedFrame, { borderColor: theme.colors.primary }]}
+            pointerEvents="none"
+          />
+        ) : null}
+        {selected ? (
+          <View
+            style={[styles.checkMark, { backgroundColor: theme.colors.onPrimary }]}
+            pointerEvents="none"
+            aria-hidden
+          >
+            <MaterialCommunityIcons name="check-circle" size={28} color={theme.colors.primary} />
+          </View>
+        ) : null}
       </View>
       <View style={styles.details}>
         <Line icon="clock">
@@ -173,6 +247,7 @@ export const PhotoRow = React.memo(function PhotoRow({
           <ChipStrip
             height={SizeConfig.smallScreen ? 35 : 60}
             colour={categoryChipColor}
+            background={background}
             titles={photo.categories.map((c, i) => ({ key: `${i}:${c.id}`, title: c.name }))}
             onPress={onSearchFromChip}
           />
@@ -181,6 +256,7 @@ export const PhotoRow = React.memo(function PhotoRow({
           <ChipStrip
             height={35}
             colour={tagChipColor}
+            background={background}
             titles={photo.tags.map((t, i) => ({ key: `${i}:${t}`, title: t }))}
             onPress={onSearchFromChip}
           />
@@ -193,6 +269,8 @@ export const PhotoRow = React.memo(function PhotoRow({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
   localMark: { position: 'absolute', right: 2, bottom: 2 },
+  selectedFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 4 },
+  checkMark: { position: 'absolute', left: 4, top: 4, borderRadius: 14 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
   details: { flex: 1, marginLeft: 10 },
   line: { flexDirection: 'row', alignItems: 'center' },
@@ -200,5 +278,7 @@ const styles = StyleSheet.create({
   timeBlock: { flex: 1 },
   strip: { flex: 1 },
   stripContent: { alignItems: 'center', flexGrow: 1 },
+  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  fadeStep: { width: 4 },
   chip: { marginRight: 4 },
 });

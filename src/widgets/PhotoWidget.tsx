@@ -150,12 +150,14 @@ function IconBox({
 function CloudOff({ width, height }: { width: number; height: number }) {
   return (
     <IconBox width={width} height={height}>
-      <MaterialCommunityIcons
-        name="cloud-off-outline"
-        size={Math.min(72, width, height)}
-        color="grey"
-        accessibilityLabel="Image unavailable"
-      />
+      <View accessible role="img" accessibilityLabel="Image unavailable">
+        <MaterialCommunityIcons
+          name="cloud-off-outline"
+          size={Math.min(72, width, height)}
+          color="grey"
+          aria-hidden
+        />
+      </View>
     </IconBox>
   );
 }
@@ -194,13 +196,15 @@ export function PhotoWidget({
     case 'hourglass':
       return (
         <IconBox width={width} height={height}>
-          <FontAwesome5
-            name="hourglass"
-            solid
-            size={Math.min(24, width, height)}
-            color="grey"
-            accessibilityLabel="Uploading"
-          />
+          <View accessible role="img" accessibilityLabel="Uploading">
+            <FontAwesome5
+              name="hourglass"
+              solid
+              size={Math.min(24, width, height)}
+              color="grey"
+              aria-hidden
+            />
+          </View>
         </IconBox>
       );
     case 'missing':

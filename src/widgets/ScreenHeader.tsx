@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { backIcon, iconButtonTarget } from '@/app/theme';
+
 /**
  * The app bar of a pushed page: the title on the primary colour, a back arrow when there is
  * a page to go back to, and the page's actions.
@@ -22,9 +24,11 @@ export function ScreenHeader({
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
       {canGoBack || onBack ? (
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={backIcon}
           color={theme.colors.onPrimary}
           accessibilityLabel="Back"
+          style={iconButtonTarget}
           onPress={onBack ?? (() => navigation.goBack())}
         />
       ) : null}

@@ -142,9 +142,16 @@ export function UploadBadge({ mark, label }: { mark: UploadMark; label: string }
       accessible
       accessibilityRole="image"
       accessibilityLabel={label}
+      pointerEvents="none"
       style={[styles.badge, { backgroundColor: markColour(mark, theme) }]}
     >
-      <MaterialCommunityIcons name={MARK_ICONS[mark]} size={20} color="white" />
+      <MaterialCommunityIcons
+        name={MARK_ICONS[mark]}
+        size={20}
+        color="white"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      />
     </View>
   );
 }
@@ -173,8 +180,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="wifi-off"
             size={18}
             color={theme.colors.inverseOnSurface}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
           <Text style={[styles.stripText, { color: theme.colors.inverseOnSurface }]}>
             {OFFLINE_TEXT}
@@ -191,8 +197,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="account-alert"
             size={22}
             color={theme.colors.onErrorContainer}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
           <Text
             variant="titleSmall"
@@ -204,8 +209,7 @@ export function QueueStatus({ onSignIn }: { onSignIn: () => void }) {
             name="chevron-right"
             size={22}
             color={theme.colors.onErrorContainer}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
+            aria-hidden
           />
         </Pressable>
       ) : null}

@@ -6,6 +6,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { useServices } from '@/app/services-context';
 
 import { releaseNotes, updateLastShown, versionName } from './whats-new';
+import { buttonTarget } from '@/app/theme';
 
 export { shouldShowWhatsNew } from './whats-new';
 
@@ -36,7 +37,9 @@ export function WhatsNewDialog({
           <Text variant="bodyMedium">{releaseNotes[name]}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>DISMISS</Button>
+          <Button contentStyle={buttonTarget} onPress={onDismiss}>
+            DISMISS
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -25,6 +25,8 @@ export interface PhotoListProps {
   onRequestStateChanged(busy: boolean): void;
   /** A chip of a row was tapped: the list searches for its text. */
   onSearchFromChip(text: string): void;
+  /** Space kept free under the last row, for what floats over the list's end. */
+  bottomRoom?: number;
 }
 
 export interface MetaSetupHandle {

@@ -19,3 +19,8 @@ export function photoKey(photo: PhotoRef): string {
 export function photoRef(photo: PhotoMeta): PhotoRef {
   return { localID: photo.localID, id: photo.id };
 }
+
+/** Whether `id` is a provisional id: server ids never hold "-", provisional UUIDs always do. */
+export function isProvisionalId(id: string): boolean {
+  return id.includes('-');
+}

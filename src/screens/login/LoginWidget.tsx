@@ -1,18 +1,37 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Checkbox, Menu, Text, TextInput } from 'react-native-paper';
+import {
+  Platform as ReactNativePlatform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { useServices } from '@/app/services-context';
 import { useLinks } from '@/app/useLinks';
 import { useLoginFormStore } from '@/app/useLoginFormStore';
 import { useSnackBar } from '@/app/snack-bar';
+import { buttonTarget, iconButtonTarget, TOUCH_TARGET } from '@/app/theme';
+import { ChoiceRow } from '@/widgets/ChoiceRow';
 
 import { LoginDetails } from '@/qor-login/auth/corvane/internal/model/login-details';
 import { LoginResult } from '@/qor-login/auth/corvane/internal/model/login-response';
 import { processDomain } from '@/data/repository/login-form-store';
 
 const _log = new QorLogger('LoginWidget');
+
+// A browser has a keyboard: the form takes it at once, and Enter in the password logs in.
+// A phone keeps its keyboard closed until a field is tapped.
+const web = ReactNativePlatform.OS === 'web';
+
+/** The widest the form grows, so that a tablet's fields stay readable. */
+const FORM_WIDTH = 480;
+
+/** Lets a long domain wrap after its dots rather than be cut. */
+const breakableDomain = (domain: string) => domain.replace(/\./g, '.\u200b');
 
 export interface LoginWidgetProps {
   /** Service domains offered, in order; the first is the default. */
@@ -35,6 +54,7 @@ export function LoginWidget({
   const { authRepository } = useServices();
   const links = useLinks();
   const loginForm = useLoginFormStore();
+  const theme = useTheme();
   const showSnackBar = useSnackBar();
   const [server, setServer] = React.useState(defaultServer);
   const [savePassword, setSavePassword] = React.useState(false);
@@ -43,6 +63,7 @@ export function LoginWidget({
   const [username, setUsername] = React.useState('');
   const [password, setPassword] = React.useState('');
   const [serverMenu, setServerMenu] = React.useState(false);
+  const [menuUsed, setMenuUsed] = React.useState(false);
   const [loggingIn, setLoggingIn] = React.useState(false);
   // Fields the user changed before the stored form arrived keep what the user typed.
   const touched = React.useRef(new Set<string>());
@@ -130,116 +151,155 @@ export function LoginWidget({
 
   const offered = servers.length > 0 ? servers : [defaultServer];
 
+  const dropdown = (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={`Service domain ${server}`}
+      onPress={() => {
+        setMenuUsed(true);
+        setServerMenu(true);
+      }}
+      style={[styles.dropdown, { borderBottomColor: theme.colors.onSurfaceVariant }]}
+    >
+      <View style={styles.dropdownContent}>
+        <Text
+          variant="bodyMedium"
+          style={[styles.dropdownText, { color: theme.colors.primary }]}
+          numberOfLines={3}
+        >
+          {breakableDomain(server)}
+        </Text>
+        <MaterialCommunityIcons
+          name="menu-down"
+          size={24}
+          color={theme.colors.primary}
+          aria-hidden
+        />
+      </View>
+    </TouchableRipple>
+  );
+
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <Text variant="titleLarge">Log in</Text>
-      <View style={styles.row}>
+      <View style={styles.form}>
+        <Text variant="titleLarge" accessibilityRole="header">
+          Log in
+        </Text>
+        <View style={styles.row}>
+          <TextInput
+            style={styles.half}
+            placeholder="Subdomain"
+            accessibilityLabel="Subdomain"
+            value={subdomain}
+            onChangeText={edit('subdomain', setSubdomain)}
+            autoFocus={web}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="default"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => usernameRef.current?.focus()}
+          />
+          <View style={styles.gap} />
+          <View style={styles.half}>
+            {/* The toolkit's menu gives its anchor the focus whenever it is hidden, also
+                when it is first shown: made at the first opening, it leaves the first focus
+                on Subdomain. */}
+            {menuUsed ? (
+              <Menu visible={serverMenu} onDismiss={() => setServerMenu(false)} anchor={dropdown}>
+                {offered.map((s) => (
+                  <Menu.Item
+                    key={s}
+                    title={s}
+                    onPress={() => {
+                      touched.current.add('server');
+                      setServer(s);
+                      setServerMenu(false);
+                    }}
+                  />
+                ))}
+              </Menu>
+            ) : (
+              dropdown
+            )}
+          </View>
+        </View>
         <TextInput
-          style={styles.half}
-          placeholder="Subdomain"
-          accessibilityLabel="Subdomain"
-          value={subdomain}
-          onChangeText={edit('subdomain', setSubdomain)}
+          ref={usernameRef}
+          placeholder="Username"
+          accessibilityLabel="Username"
+          value={username}
+          onChangeText={edit('username', setUsername)}
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="default"
+          keyboardType="email-address"
           returnKeyType="next"
           submitBehavior="submit"
-          onSubmitEditing={() => usernameRef.current?.focus()}
+          onSubmitEditing={() => passwordRef.current?.focus()}
         />
-        <View style={styles.gap} />
-        <View style={styles.half}>
-          <Menu
-            visible={serverMenu}
-            onDismiss={() => setServerMenu(false)}
-            anchor={
-              <Button
-                mode="text"
-                icon="menu-down"
-                contentStyle={styles.dropdown}
-                accessibilityLabel={`Service domain ${server}`}
-                onPress={() => setServerMenu(true)}
-              >
-                {server}
-              </Button>
-            }
-          >
-            {offered.map((s) => (
-              <Menu.Item
-                key={s}
-                title={s}
-                onPress={() => {
-                  touched.current.add('server');
-                  setServer(s);
-                  setServerMenu(false);
-                }}
-              />
-            ))}
-          </Menu>
+        <TextInput
+          ref={passwordRef}
+          placeholder="Password"
+          accessibilityLabel="Password"
+          value={password}
+          onChangeText={edit('password', setPassword)}
+          secureTextEntry={obscurePassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={web ? () => void handleLogin() : undefined}
+          right={
+            <TextInput.Icon
+              icon={obscurePassword ? 'eye' : 'eye-off'}
+              accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+              style={iconButtonTarget}
+              onPress={() => setObscurePassword((o) => !o)}
+            />
+          }
+        />
+        <ChoiceRow
+          kind="checkbox"
+          label="Save password?"
+          checked={savePassword}
+          onPress={() => {
+            touched.current.add('save');
+            setSavePassword((s) => !s);
+          }}
+          style={styles.check}
+        />
+        {/* On a narrow screen USE OFFLINE and LOG IN go below REGISTER, still at the end. */}
+        <View style={styles.buttons}>
+          {registerUrl !== undefined ? (
+            <Button mode="text" contentStyle={buttonTarget} onPress={() => void handleRegister()}>
+              REGISTER
+            </Button>
+          ) : null}
+          <View style={styles.endButtons}>
+            <Button mode="text" contentStyle={buttonTarget} onPress={handleSkip}>
+              USE OFFLINE
+            </Button>
+            <View style={styles.smallGap} />
+            <Button
+              mode="text"
+              contentStyle={buttonTarget}
+              loading={loggingIn}
+              onPress={() => void handleLogin()}
+            >
+              LOG IN
+            </Button>
+          </View>
         </View>
-      </View>
-      <TextInput
-        ref={usernameRef}
-        placeholder="Username"
-        accessibilityLabel="Username"
-        value={username}
-        onChangeText={edit('username', setUsername)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
-      />
-      <TextInput
-        ref={passwordRef}
-        placeholder="Password"
-        accessibilityLabel="Password"
-        value={password}
-        onChangeText={edit('password', setPassword)}
-        secureTextEntry={obscurePassword}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        right={
-          <TextInput.Icon
-            icon={obscurePassword ? 'eye' : 'eye-off'}
-            accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
-            onPress={() => setObscurePassword((o) => !o)}
-          />
-        }
-      />
-      <Checkbox.Item
-        label="Save password?"
-        position="leading"
-        status={savePassword ? 'checked' : 'unchecked'}
-        onPress={() => {
-          touched.current.add('save');
-          setSavePassword((s) => !s);
-        }}
-        labelStyle={styles.checkLabel}
-        style={styles.check}
-      />
-      <View style={styles.buttons}>
-        {registerUrl !== undefined ? (
-          <Button mode="text" onPress={() => void handleRegister()}>
-            REGISTER
+        {onLearnMore !== undefined ? (
+          <Button
+            mode="text"
+            contentStyle={buttonTarget}
+            onPress={onLearnMore}
+            style={styles.learnMore}
+          >
+            LEARN MORE
           </Button>
         ) : null}
-        <View style={styles.spring} />
-        <Button mode="text" onPress={handleSkip}>
-          USE OFFLINE
-        </Button>
-        <View style={styles.smallGap} />
-        <Button mode="text" loading={loggingIn} onPress={() => void handleLogin()}>
-          LOG IN
-        </Button>
       </View>
-      {onLearnMore !== undefined ? (
-        <Button mode="text" onPress={onLearnMore} style={styles.learnMore}>
-          LEARN MORE
-        </Button>
-      ) : null}
     </ScrollView>
   );
 }
@@ -250,16 +310,22 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 40,
     paddingVertical: 80,
-    gap: 12,
   },
+  form: { width: '100%', maxWidth: FORM_WIDTH, alignSelf: 'center', gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1 },
   gap: { width: 8 },
-  dropdown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  check: { paddingHorizontal: 0 },
-  checkLabel: { textAlign: 'left' },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
-  spring: { flex: 1 },
+  dropdown: {
+    minHeight: 56,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    paddingLeft: 8,
+  },
+  dropdownContent: { flexDirection: 'row', alignItems: 'center' },
+  dropdownText: { flex: 1 },
+  check: { paddingHorizontal: 0, minHeight: TOUCH_TARGET },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  endButtons: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   smallGap: { width: 8 },
   learnMore: { alignSelf: 'flex-start' },
 });
