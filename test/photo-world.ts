@@ -113,7 +113,16 @@ export async function postServerPhoto(
     body: await imageBytes('jpeg', 1),
   });
   if (res.status !== 201) throw new Error(`upload refused: ${res.status} ${res.text()}`);
-  return res.json<PhotoJson>();
+  const photo = res.json<PhotoJson>();
+  if (!tags.some((tag) => tag.includes(','))) return photo;
+  // The upload's comma list cannot carry such a tag; the service takes it in a meta update.
+  const meta = await dev.request(`${dev.origin(subdomain)}/api/images/${photo.id}/meta`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ tags }),
+  });
+  if (meta.status !== 200) throw new Error(`tags refused: ${meta.status} ${meta.text()}`);
+  return meta.json<PhotoJson>();
 }
 
 /** The message part of each console line so far. */

@@ -85,6 +85,9 @@ describe('the background run', () => {
         platform: env.world.platform,
         authRepository: env.world.services.authRepository,
         uploadScheduler: { runWithStoredLogin: run },
+        get photoRepository() {
+          return env.world.services.photoRepository;
+        },
       });
       expect(result).toEqual({ ok: true, uploaded: 0, remaining: waiting, idle: true });
       expect(run).not.toHaveBeenCalled();
@@ -181,6 +184,7 @@ describe('the task', () => {
       platform: services.platform,
       authRepository: services.authRepository,
       uploadScheduler: { runWithStoredLogin: run },
+      photoRepository: services.photoRepository,
     });
     expect(define).toHaveBeenCalledWith(BACKGROUND_UPLOAD_TASK, expect.any(Function));
     await followQueue(services);

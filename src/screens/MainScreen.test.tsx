@@ -5,6 +5,7 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
+import { runBackgroundUploads } from '@/sync/background-upload';
 
 import { appWorldPerTest } from '../../test/app-world';
 import { writeJpeg } from '../../test/images';
@@ -481,8 +482,10 @@ describe('uploads and servers', () => {
 });
 
 describe('a damaged photo database', () => {
-  test('the start tells once how many photos were recovered, and lists them', async () => {
-    // The files as a new process finds them.
+  const NOTICE = 'The photo database was damaged; 2 photos were recovered and will upload.';
+
+  /** A new process finds local.db damaged and two photo files in the photos folder. */
+  async function damagedWithTwoPhotos() {
     await env.world.restart();
     const root = env.world.t.root;
     fs.mkdirSync(path.join(root, 'databases'), { recursive: true });
@@ -491,16 +494,14 @@ describe('a damaged photo database', () => {
     fs.mkdirSync(photos, { recursive: true });
     await writeJpeg(photos, 1, 'IMG_1.jpg');
     await writeJpeg(photos, 1, 'IMG_2.jpg');
+  }
+
+  test('the start tells once how many photos were recovered, and lists them', async () => {
+    await damagedWithTwoPhotos();
 
     const user = userEvent.setup();
     env.world.render();
-    expect(
-      await screen.findByText(
-        'The photo database was damaged; 2 photos were recovered and will upload.',
-        {},
-        LONG,
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByText(NOTICE, {}, LONG)).toBeTruthy();
     await signIn(user);
     await pagesShown();
     // The sign-in's run sends them.
@@ -509,6 +510,23 @@ describe('a damaged photo database', () => {
       LONG,
     );
     expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
+  }, 30_000);
+
+  test('a recovery by a background run, with no screen, is told by the next start, once', async () => {
+    await damagedWithTwoPhotos();
+    expect(await runBackgroundUploads(env.world.services)).toMatchObject({
+      idle: true,
+      remaining: 2,
+    });
+
+    await env.world.restart();
+    env.world.render();
+    expect(await screen.findByText(NOTICE, {}, LONG)).toBeTruthy();
+
+    await env.world.restart();
+    await env.world.services.photoRepository.ready;
+    expect(env.world.services.photoRepository.takeStartupNotice()).toBeNull();
+    expect(await env.world.services.photoRepository.countPendingUploads()).toBe(2);
   }, 30_000);
 });
 
@@ -564,6 +582,24 @@ describe('the list', () => {
     await waitFor(() => expect(screen.queryByText('Photo detail')).toBeNull());
     expect(await screen.findByText('culvert')).toBeTruthy();
     expect(shown()).toBe(35);
+  }, 60_000);
+
+  test('a server tag holding a comma is one tag on the row and the page; a comment edit keeps it', async () => {
+    await listOf(1, ['A,B']);
+    expect(screen.getByText('A,B')).toBeTruthy();
+    expect(screen.queryByText('A')).toBeNull();
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: /^Open photo of / }));
+    await screen.findByText('Photo detail');
+    await waitFor(() => expect(screen.getByLabelText('Comment').props.editable).toBe(true), LONG);
+    expect(screen.getByLabelText('Remove tag A,B')).toBeTruthy();
+    expect(screen.queryByLabelText('Remove tag A')).toBeNull();
+    await user.type(screen.getByLabelText('Comment'), 'gate');
+    await user.press(screen.getByRole('button', { name: 'SAVE' }));
+    expect(await screen.findByText('Photo saved.', {}, LONG)).toBeTruthy();
+    const [stored] = await env.dev.photos(env.world.subdomain);
+    expect(stored).toMatchObject({ tags: ['A,B'], annotation: 'gate' });
   }, 60_000);
 
   test('a photo deleted on its detail page leaves the list with "Photo deleted."', async () => {

@@ -148,7 +148,7 @@ describe('saving', () => {
     30_000,
   );
 
-  test('labels the service refused: the reason is shown, and after an edit the photo goes up with them', async () => {
+  test('labels the service refused: the reason is shown in the next process, and after an edit the photo goes up with them', async () => {
     await env.world.signIn();
     const prefs = await env.world.platform.preferences.open();
     await prefs.setString('description_pref', 'x'.repeat(10_001));
@@ -161,6 +161,8 @@ describe('saving', () => {
       (p) => (localID = p.localID),
       PhotoSettings.empty(),
     );
+    await env.world.restart();
+    await env.world.signIn();
     const { user } = await openDetail(localID);
     expect(
       screen.getByText(

@@ -6,6 +6,7 @@
 // login renewal).
 
 import { getDatabase } from '@/data/database';
+import type { PhotoRepository } from '@/data/repository/photo-repository';
 import type { Platform } from '@/platform/types';
 import type { CorvaneAuthRepository } from '@/qor-login';
 import { openErrorLogDb } from '@/qor-logger/db/error-log-db';
@@ -26,21 +27,25 @@ export interface WaitingWork {
   photos: number;
   /** Error reports stored for a later upload. */
   reports: number;
+  /** The photo database was found damaged and set aside by this process. */
+  databaseSetAside: boolean;
 }
 
 export interface BackgroundUploadDeps {
   platform: Pick<Platform, 'files' | 'sqlite'>;
   authRepository: Pick<CorvaneAuthRepository, 'isLoggedIn' | 'hasSavedLogin'>;
   uploadScheduler: Pick<UploadScheduler, 'runWithStoredLogin'>;
+  photoRepository: Pick<PhotoRepository, 'ready'>;
 }
 
 /** What waits for upload, read from the databases without starting a repository. */
 export async function waitingWork(
   platform: Pick<Platform, 'files' | 'sqlite'>,
 ): Promise<WaitingWork> {
-  const photos = await (await getDatabase(platform)).photoDao.countWaitingPhotos();
+  const db = await getDatabase(platform);
+  const photos = await db.photoDao.countWaitingPhotos();
   const reports = await (await openErrorLogDb(platform)).errorLogDao.countErrorLogs();
-  return { photos, reports };
+  return { photos, reports, databaseSetAside: db.setAside !== null };
 }
 
 export function somethingWaits(work: WaitingWork): boolean {
@@ -50,7 +55,13 @@ export function somethingWaits(work: WaitingWork): boolean {
 export async function runBackgroundUploads(
   deps: BackgroundUploadDeps,
 ): Promise<BackgroundUploadResult> {
-  const work = await waitingWork(deps.platform);
+  let work = await waitingWork(deps.platform);
+  if (work.databaseSetAside) {
+    // The new database names none of the photo files yet: the repository's start takes them
+    // in again and keeps the notice for the app's next screen, signed in or not.
+    await deps.photoRepository.ready;
+    work = await waitingWork(deps.platform);
+  }
   // A run sends nothing without a login: photos and reports alike wait for the next one.
   const signedIn = deps.authRepository.isLoggedIn() || (await deps.authRepository.hasSavedLogin());
   if (!somethingWaits(work) || !signedIn) {

@@ -114,6 +114,15 @@ export class PhotoDao {
     );
   }
 
+  /**
+   * Puts an upload's row back to waiting (source 2 to 1), only while it is still uploading:
+   * another process may have finished the same photo meanwhile, and its row then names the
+   * server's copy.
+   */
+  returnToWaiting(localID: number): Promise<void> {
+    return this.write('UPDATE Photo SET source = 1 WHERE localID = ?1 AND source = 2', [localID]);
+  }
+
   getPhotosBySource(source: number): Promise<LocalPhotoMeta[]> {
     return this.list('SELECT * FROM Photo WHERE source = ?1', [source]);
   }

@@ -4,7 +4,7 @@ import { makePosition } from '@/platform/device-position';
 import { CategoryMeta, readCategoryJson, type CategoryJson } from './category-meta';
 import { Instant } from '@/utilities/instant';
 import { JsonReader, jsonTypeOf, member, type JsonObject } from '@/utilities/json-read';
-import type { LocalPhotoMeta } from './localdb/local-photo-meta';
+import { tagsFromColumn, type LocalPhotoMeta } from './localdb/local-photo-meta';
 
 export { PhotoDetailResult, PhotoEditResult, _UploadStatus } from './photo-edit-result';
 
@@ -211,7 +211,7 @@ export class PhotoMeta implements PhotoMetaFields {
       id: row.id,
       // Server ids never hold "-"; provisional UUIDs always do.
       provisionalId: row.id.includes('-') ? row.id : '',
-      tags: row.tags.split(',').filter((tag) => tag !== ''),
+      tags: tagsFromColumn(row.tags),
       categories: categories.immediateCategoryListForIDs(row.categoryIDs.split(',')),
       annotation: row.annotation,
       uploader: row.uploader ?? '',

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 
 import { Instant } from '@/utilities/instant';
 import { PhotoMeta, PhotoSource, _UploadStatus } from '@/data/model/photo-meta';
+import { UPLOAD_WIFI_ONLY_PREF } from '@/data/model/app-preferences';
 import { PhotoSettings } from '@/data/model/photo-settings';
 import { makePosition } from '@/platform/node';
 import { QorLogger } from '@/qor-logger/qor-logger';
@@ -383,18 +384,33 @@ describe('online insert', () => {
       'a comment longer than the service takes',
       { description: 'x'.repeat(10_001) },
       'annotation is longer than 10000',
+      [201, 303],
     ],
     [
       'tags the service does not take, said in plain text',
       { refusal: 'too many tags for this account' },
       'too many tags for this account',
+      [201, 303],
+    ],
+    [
+      'more tags than the service takes, on the upload',
+      { tags: Array.from({ length: 101 }, (_, i) => `t${i}`) },
+      'at most 100 tags',
+      [400, 201],
+    ],
+    [
+      'a tag longer than the service takes, on the upload',
+      { tags: ['x'.repeat(257)] },
+      'a tag is longer than 256',
+      [400, 201],
     ],
   ])(
-    'labels refused (%s): kept local with the reason shown, sent once edited, never twice',
-    async (_name, setup, reason) => {
+    'labels refused (%s): kept local with the reason shown, over a restart too, sent once edited, never twice',
+    async (_name, setup, reason, statuses) => {
       w = await makePhotoWorld(dev);
       const prefs = await w.platform.preferences.open();
       if ('description' in setup) await prefs.setString('description_pref', setup.description);
+      if ('tags' in setup) await prefs.setStringList('tag_list_pref', setup.tags);
       if ('refusal' in setup) {
         await fault({
           kind: 'status',
@@ -418,6 +434,22 @@ describe('online insert', () => {
       expect(state?.reason).toBe('the service refused the labels: ' + reason);
       // Not sent again until the labels change.
       expect(await w.repo.tryPendingUploads()).toBe(0);
+      const posts = () =>
+        w.requests((r) => r.method === 'POST' && r.path.startsWith('/api/images/'));
+      expect(await posts()).toHaveLength(1);
+      // A new process holds it back with the same reason, and sends nothing either.
+      await w.restart();
+      expect(w.repo.uploadStates.get(row.localID!)).toEqual(state);
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+      expect(await posts()).toHaveLength(1);
+      // Nor does a run kept off a mobile connection say it waits for Wi-Fi.
+      const restarted = await w.platform.preferences.open();
+      await restarted.setBool(UPLOAD_WIFI_ONLY_PREF, true);
+      w.platform.connectivity.set('mobile');
+      expect(await w.repo.tryPendingUploads()).toBe(0);
+      expect(w.repo.uploadStates.get(row.localID!)).toEqual(state);
+      await restarted.setBool(UPLOAD_WIFI_ONLY_PREF, false);
+      w.platform.connectivity.set('wifi');
 
       const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
       photo.annotation = 'short';
@@ -436,10 +468,12 @@ describe('online insert', () => {
       const uploads = await w.requests(
         (r) => r.method === 'POST' && r.path.startsWith('/api/images/'),
       );
-      expect(uploads.map((r) => [r.path, r.status])).toEqual([
-        [`/api/images/${calls[0].id}`, 201],
-        [`/api/images/${calls[0].id}`, 303],
-      ]);
+      expect(uploads.map((r) => [r.path, r.status])).toEqual(
+        statuses.map((status) => [`/api/images/${calls[0].id}`, status]),
+      );
+      // Accepted, the hold is gone for good.
+      await w.restart();
+      expect(w.repo.uploadStates.get(row.localID!)).toBeNull();
     },
   );
 

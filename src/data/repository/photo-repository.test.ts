@@ -89,8 +89,24 @@ describe('PhotoMeta.fromDatabaseObject', () => {
     ['a,b,', ['a', 'b']],
     ['', []],
     ['a,,b', ['a', 'b']],
+    ['[x],', ['[x]']],
+    ['["A,B","c"]', ['A,B', 'c']],
+    ['["A,B"', ['["A', 'B"']],
   ])('tags column %j gives %j', (tags, expected) => {
     expect(PhotoMeta.fromDatabaseObject(row({ tags }), categories).tags).toEqual(expected);
+  });
+
+  test.each([
+    [['a', 'b'], 'a,b,'],
+    [['[x]', 'y]'], '[x],y],'],
+    [['A,B', 'c'], '["A,B","c"]'],
+  ])('tags %j are stored as %j and read back unchanged', (tags, column) => {
+    const stored = LocalPhotoMeta.fromPhotoMeta({
+      ...PhotoMeta.fromDatabaseObject(row(), categories),
+      tags,
+    });
+    expect(stored.tags).toBe(column);
+    expect(PhotoMeta.fromDatabaseObject(stored, categories).tags).toEqual(tags);
   });
 
   test.each([

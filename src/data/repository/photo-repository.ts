@@ -17,7 +17,11 @@ import {
   type PhotoSourceChangeListener,
 } from './photo/context';
 import { PhotoListing } from './photo/listing';
-import { OrphanFiles } from './photo/orphan-files';
+import {
+  damagedDatabaseNotice,
+  OrphanFiles,
+  PHOTO_DATABASE_NOTICE_PREF,
+} from './photo/orphan-files';
 import { PendingUploads } from './photo/pending-uploads';
 import { RemoteEdits } from './photo/remote-edits';
 import { UploadPipeline, type _UploadResult } from './photo/upload-pipeline';
@@ -41,7 +45,6 @@ export class PhotoRepository {
   private readonly _upload: UploadPipeline;
   private readonly _pending: PendingUploads;
   private readonly _edits: RemoteEdits;
-  private _startupNotice: string | null = null;
 
   constructor(deps: PhotoRepositoryDeps) {
     this._ctx = new PhotoContext(deps);
@@ -70,7 +73,7 @@ export class PhotoRepository {
     return this._ctx.listeners;
   }
 
-  /** What each waiting photo is doing; in memory only. */
+  /** What each waiting photo is doing. */
   get uploadStates(): UploadStates {
     return this._ctx.uploadStates;
   }
@@ -107,6 +110,7 @@ export class PhotoRepository {
     await ctx.categories.getCategories({ forceUpdate: true });
     await this._pending.repairUploading();
     await this._recoverFiles(ctx.db);
+    await this._pending.restoreHolds();
     ctx.started = true;
     _log.d('PhotoRepository initialized');
   }
@@ -129,18 +133,34 @@ export class PhotoRepository {
           ' photo files were taken in again' +
           (db.setAside === '' ? '' : '; the damaged file is kept as ' + db.setAside),
       );
-      this._startupNotice =
-        'The photo database was damaged; ' + recovered + ' photos were recovered and will upload.';
+      // Kept until a screen shows it: this may be a background run, with no screen at all.
+      try {
+        await ctx
+          .prefsStore()
+          .setString(PHOTO_DATABASE_NOTICE_PREF, damagedDatabaseNotice(recovered));
+      } catch (error) {
+        _log.w('Unable to keep the notice of the damaged database: ' + String(error));
+      }
     } else if (recovered > 0) {
       _log.w('Took in ' + recovered + ' photo files that no row named');
       ctx.report('Took in ' + recovered + ' photo files that no row named');
     }
   }
 
-  /** What start-up has to tell the user, once: the first call after start-up takes it. */
+  /**
+   * What a start-up (this one, or a background run's since the last screen) has to tell the
+   * user, once: the first call after start-up takes it.
+   */
   takeStartupNotice(): string | null {
-    const notice = this._startupNotice;
-    this._startupNotice = null;
+    const prefs = this._ctx.readyDb === null ? null : this._ctx.prefs;
+    const notice = prefs?.getString(PHOTO_DATABASE_NOTICE_PREF) ?? null;
+    if (prefs && notice !== null) {
+      prefs
+        .remove(PHOTO_DATABASE_NOTICE_PREF)
+        .catch((error: unknown) =>
+          _log.w('Unable to forget the start-up notice: ' + String(error)),
+        );
+    }
     return notice;
   }
 

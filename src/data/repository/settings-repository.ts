@@ -17,6 +17,8 @@ export {
   TAG_LIST_PREF,
   TAGS_SCANNED_PREF,
 } from '../model/photo-settings';
+export { LABELS_REFUSED_PREF } from './photo/label-holds';
+export { PHOTO_DATABASE_NOTICE_PREF } from './photo/orphan-files';
 export { UPLOAD_TAGS_PREF } from '@/qor-logger/error-log-repository';
 export { LOGGER_CURRENT_FILE_PREF } from '@/qor-logger/qor-logger';
 

@@ -25,7 +25,7 @@ export interface LocalPhotoMetaParams {
   filename: string;
   /** Server id, or the provisional id of a photo not yet on the server. */
   id: string;
-  /** Each tag followed by ",": the tags a and b are "a,b,". */
+  /** Each tag followed by ",": the tags a and b are "a,b," (see `tagsColumn`). */
   tags: string;
   /** Each category id followed by ",". */
   categoryIDs: string;
@@ -95,7 +95,7 @@ export class LocalPhotoMeta implements LocalPhotoMetaFields {
       source: photo.source,
       filename: photo.filename,
       id: photo.id,
-      tags: photo.tags.map((tag) => tag + ',').join(''),
+      tags: tagsColumn(photo.tags),
       categoryIDs: photo.categories.map((category) => category.id + ',').join(''),
       annotation: photo.annotation,
       uploader: photo.uploader,
@@ -107,6 +107,33 @@ export class LocalPhotoMeta implements LocalPhotoMetaFields {
       longitude: photo.position.longitude,
     });
   }
+}
+
+/**
+ * The `tags` column of a photo's tags: each followed by "," (a and b as "a,b,"). A tag that
+ * holds a comma itself (the service takes one; another client may have set it) would come
+ * back as two, so such a list is kept as a JSON array instead. The two never meet: a
+ * comma-joined column is "" or ends in ",", a JSON one ends in "]". A search pattern finds
+ * a tag's text in either form.
+ */
+export function tagsColumn(tags: readonly string[]): string {
+  if (tags.some((tag) => tag.includes(','))) return JSON.stringify(tags);
+  return tags.map((tag) => tag + ',').join('');
+}
+
+/** The tags of a `tags` column, in order, the empty pieces left out. */
+export function tagsFromColumn(column: string): string[] {
+  if (column.startsWith('[') && column.endsWith(']')) {
+    try {
+      const parsed: unknown = JSON.parse(column);
+      if (Array.isArray(parsed) && parsed.every((tag) => typeof tag === 'string')) {
+        return (parsed as string[]).filter((tag) => tag !== '');
+      }
+    } catch {
+      // not ours: read it the usual way
+    }
+  }
+  return column.split(',').filter((tag) => tag !== '');
 }
 
 /** Epoch microseconds divided by 1000 with the remainder dropped (towards zero, also before 1970). */

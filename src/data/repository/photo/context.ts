@@ -7,6 +7,7 @@ import { LoginResult, type CorvaneAuthRepository, type LoginResponse } from '@/q
 import type { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { UploadStates } from '@/data/repository/photo/upload-states';
+import { LabelHolds } from '@/data/repository/photo/label-holds';
 
 import type { LocalDatabase } from '../../database';
 import type { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
@@ -92,11 +93,12 @@ export class PhotoContext {
   readonly listeners: PhotoSourceChangeListener[] = [];
   /** Why each waiting photo is held back, for the rows and the upload scheduler. */
   readonly uploadStates = new UploadStates();
-  /**
-   * Photos whose labels the service refused: they wait, file and labels kept, until the user
-   * edits them. In memory: a new process tries each once more.
-   */
-  readonly labelsRefused = new Set<number>();
+  /** Photos whose labels the service refused, held back until an edit; kept over a restart. */
+  readonly labelHolds = new LabelHolds(
+    () => this.prefs,
+    this.uploadStates,
+    (message) => photoLog.w(message),
+  );
   db: LocalDatabase | null = null;
   prefs: Preferences | null = null;
   /** Set by the repository as it begins its start-up. */

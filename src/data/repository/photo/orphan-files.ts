@@ -10,6 +10,16 @@ import { PhotoSource, UNKNOWN_UPLOADER } from '../../model/photo-meta';
 import { PARTIAL_SUFFIX, PHOTOS_DIRECTORY } from '../../photo-files';
 import { photoLog as _log, text, type PhotoContext } from './context';
 
+/**
+ * Text: what the user is to be told of a database that was set aside, until a screen has
+ * shown it. A background run has no screen; the app's next start tells it.
+ */
+export const PHOTO_DATABASE_NOTICE_PREF = 'photo_database_notice';
+
+export function damagedDatabaseNotice(recovered: number): string {
+  return 'The photo database was damaged; ' + recovered + ' photos were recovered and will upload.';
+}
+
 export class OrphanFiles {
   constructor(private readonly ctx: PhotoContext) {}
 

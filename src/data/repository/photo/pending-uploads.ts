@@ -44,6 +44,15 @@ export class PendingUploads {
     await dao.updatePhotoSources(PhotoSource.localUploading, PhotoSource.local);
   }
 
+  /** The holds of refused labels an earlier process kept, on the photos that still wait. */
+  async restoreHolds(): Promise<void> {
+    const ctx = this.ctx;
+    const rows = await (ctx.db as LocalDatabase).photoDao.getLocalPhotos();
+    await ctx.labelHolds.restore(
+      rows.flatMap((row) => (row.localID === null ? [] : [{ localID: row.localID, id: row.id }])),
+    );
+  }
+
   /** The photos waiting for upload (source 1); those being uploaded are not counted. */
   async countPendingUploads(): Promise<number> {
     const ctx = this.ctx;
@@ -83,7 +92,8 @@ export class PendingUploads {
     if (connectivity === 'none') return 0;
     if (!photosMayGo(connectivity, uploadWifiOnly(ctx.prefsStore()))) {
       for (const row of await dao.getLocalPhotos()) {
-        if (row.localID !== null) {
+        // A photo held for its labels waits for an edit, not for Wi-Fi: its reason stays.
+        if (row.localID !== null && !ctx.labelHolds.has(row.localID)) {
           ctx.uploadStates.held(row.localID, HoldReason.waitingForWifi, false);
         }
       }
@@ -105,7 +115,7 @@ export class PendingUploads {
       const state = await (next as Promise<FileState>);
       next = look(index + 1);
       // Sent again only once its labels were edited.
-      if (ctx.labelsRefused.has(photo.localID)) continue;
+      if (ctx.labelHolds.has(photo.localID)) continue;
       if (state === 'sendable') {
         const result = await this.upload.tryImmediateUpload(
           photo.filename,

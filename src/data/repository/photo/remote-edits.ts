@@ -46,7 +46,7 @@ export class RemoteEdits {
       ]);
       if (written.changes === 1) {
         // Edited labels may be what the service takes: the next run tries them.
-        if (ctx.labelsRefused.delete(photo.localID)) ctx.uploadStates.clear(photo.localID);
+        await ctx.labelHolds.release(photo.localID);
         return PhotoEditResult.success;
       }
       const row = await db.photoDao.getPhotoByLocalID(photo.localID);
@@ -96,6 +96,7 @@ export class RemoteEdits {
     const db = ctx.readyDb ?? (await ctx.database());
     if (photo.source === PhotoSource.local) {
       await db.photoDao.deletePhotoById(photo.id);
+      await ctx.labelHolds.release(photo.localID);
       ctx.uploadStates.clear(photo.localID);
       return PhotoEditResult.success;
     }

@@ -7,7 +7,6 @@ import type { HttpResponse } from '@/platform/types';
 import { urlPathSegment } from '@/qor-login';
 import {
   HoldReason,
-  labelsRefusedReason,
   parseRetryAfter,
   photosMayGo,
   refusedReason,
@@ -53,6 +52,11 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 
 /** Answers to a meta update that refuse what it holds (too long, too many, not valid). */
 const LABELS_REFUSED = new Set([400, 413, 422]);
+
+/** Answers to an upload that refuse what its address carries rather than its file. */
+const UPLOAD_LABELS_REFUSED = new Set([400, 422]);
+/** The service's reason for refusing an upload names its tags or categories. */
+const NAMES_LABELS = /\btags?\b|categor/i;
 
 /** Longest reason of the service shown on a row. */
 const MAX_REASON_LENGTH = 200;
@@ -301,7 +305,10 @@ export class UploadPipeline {
     }
     const backToLocal = () => {
       stored.source = PhotoSource.local;
-      ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(stored)));
+      // A start of another process may have put this photo back to waiting while it was on
+      // its way, and sent it itself: once that run has written the server's copy, the row
+      // stays so (the file is gone), whatever this attempt met.
+      ctx.startWrite(dao.returnToWaiting(meta.localID));
     };
     const states = ctx.uploadStates;
     const localID = meta.localID;
@@ -376,7 +383,15 @@ export class UploadPipeline {
 
     if (response.status >= 400) {
       _log.d('status: ' + response.status + ' body: ' + answer);
-      heldFor(response.status, response.headers);
+      const reason = UPLOAD_LABELS_REFUSED.has(response.status) ? serviceMessage(response) : '';
+      if (NAMES_LABELS.test(reason)) {
+        // Sent again as they are, the labels would be refused again: the photo waits with its
+        // file and the service's reason until an edit, as when its meta update is refused.
+        _log.w('Labels of photo ' + localID + ' refused on upload: ' + reason);
+        await ctx.labelHolds.hold(localID, stored.id, reason);
+      } else {
+        heldFor(response.status, response.headers);
+      }
       backToLocal();
       return { meta: stored, status: _UploadStatus.failure };
     }
@@ -439,6 +454,7 @@ export class UploadPipeline {
       return { meta: server, status: _UploadStatus.offline };
     }
     if (patch.status < 400) {
+      await ctx.labelHolds.release(localID);
       states.clear(localID);
       // The row names the server's copy before the file goes: a row left uploading without a
       // file is taken for a lost photo and removed (by this process's next start or another's).
@@ -472,8 +488,7 @@ export class UploadPipeline {
       // edit lets the next run send them, under the same id, so to the same server copy.
       const reason = serviceMessage(patch);
       _log.w('Labels of photo ' + localID + ' refused: ' + reason);
-      states.held(localID, labelsRefusedReason(reason), false);
-      ctx.labelsRefused.add(localID);
+      await ctx.labelHolds.hold(localID, stored.id, reason);
       backToLocal();
       return { meta: stored, status: _UploadStatus.failure };
     }

@@ -1,5 +1,6 @@
-// What each waiting photo is doing, kept in memory only: the `Photo` table says whether a
-// photo still waits, this says why it is held back. A fresh process starts with no reasons.
+// What each waiting photo is doing, kept in memory: the `Photo` table says whether a photo
+// still waits, this says why it is held back. A fresh process starts with no reasons but the
+// refused labels, which are kept over a restart (label-holds).
 
 import type { ConnectivityState } from '@/platform/types';
 
