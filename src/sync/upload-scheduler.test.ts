@@ -307,6 +307,29 @@ describe('the service ends the session (401 on an upload)', () => {
     expect(s.state).toMatchObject({ waiting: 0, signInNeeded: false, renewalRefused: null });
   }, 60_000);
 
+  test('waiting photos cost one refused upload before the renewal, not one each', async () => {
+    const { world, s } = await setUp();
+    await s.trigger();
+    // Kept off a mobile connection, the photos wait with the session still held.
+    const prefs = await world.platform.preferences.open();
+    await prefs.setBool(UPLOAD_WIFI_ONLY_PREF, true);
+    world.platform.connectivity.set('mobile');
+    await takePhotos(world, 3);
+    await s.whenIdle();
+    await env.dev.expireSessions(world.subdomain);
+    await world.mark();
+    world.platform.connectivity.set('wifi');
+
+    await eventually(async () => (await env.dev.photos(world.subdomain)).length === 3, 'sent');
+    await s.whenIdle();
+    const sent = await world.requests(
+      (r) => r.method === 'POST' && (r.path === '/auth/login' || r.path.startsWith('/api/images')),
+    );
+    expect(sent.findIndex((r) => r.path === '/auth/login')).toBe(1);
+    expect(sent.filter((r) => r.path === '/auth/login')).toHaveLength(1);
+    expect(await world.repo.pendingLocalIDs()).toEqual([]);
+  }, 60_000);
+
   test.each([
     ['the service refuses the stored credentials', 'refused'],
     ['no password is stored', 'no password'],

@@ -110,13 +110,18 @@ export class PendingUploads {
       return state;
     };
     let next = look(0);
+    // Once the service has ended the session, the others would only meet the same 401: they
+    // wait for the renewal that follows the run.
+    let sessionEnded = false;
     for (let index = 0; index < photos.length; index++) {
       const photo = photos[index];
       const state = await (next as Promise<FileState>);
       next = look(index + 1);
       // Sent again only once its labels were edited.
       if (ctx.labelHolds.has(photo.localID)) continue;
-      if (state === 'sendable') {
+      if (state === 'sendable' && sessionEnded) {
+        ctx.uploadStates.held(photo.localID, HoldReason.sessionEnded, false);
+      } else if (state === 'sendable') {
         const result = await this.upload.tryImmediateUpload(
           photo.filename,
           photo,
@@ -129,6 +134,7 @@ export class PendingUploads {
           ctx.startWrite(dao.updatePhoto(LocalPhotoMeta.fromPhotoMeta(result.meta)));
           ctx.alertListeners(photo.localID);
         }
+        sessionEnded = ctx.uploadStates.get(photo.localID)?.reason === HoldReason.sessionEnded;
       } else if (state === 'unreadable') {
         // Perhaps only for now (storage not mounted, access withheld): the photo waits.
         ctx.uploadStates.held(photo.localID, HoldReason.fileUnreadable, false);
