@@ -16,6 +16,7 @@ import { SecureStoreKeys } from '@/qor-login';
 import { LoginFormKeys } from '@/data/repository/login-form-store';
 import { installBackgroundUploads } from '@/app/background-uploads';
 import { installGlobalErrorCapture } from '@/app/error-capture';
+import { flushOnBackground } from '@/app/flush-on-background';
 import { setErrorReporter } from '@/app/error-handlers';
 import { rootNavigationRef } from '@/app/navigation';
 import { GestureRoot } from '@/screens/GestureRoot';
@@ -71,6 +72,7 @@ export function main(platform: Platform): void {
     loadAppSettings(),
   );
   if (ReactNativePlatform.OS !== 'web') installBackgroundUploads(services);
+  flushOnBackground(() => services.imageCacheManager);
   setErrorReporter(() => services.errorLogRepository);
   installGlobalErrorCapture();
   registerRootComponent(function Main() {

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { ImageCacheManager } from '@/data/image-cache-manager';
+import { ImageCacheManager, INDEX_WRITE_DELAY_MS } from '@/data/image-cache-manager';
 import { providerSource } from '@/data/model/photo-image';
 import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
 
@@ -204,6 +204,32 @@ test('the index survives a new instance, order and ages included', async () => {
   clock += 6 * DAY; // a was downloaded seven days ago, in the first process
   await second.getSingleFile(a, headers);
   expect(await downloads(a)).toBe(2);
+}, 30_000);
+
+test('index changes are gathered into one write, which flush brings forward', async () => {
+  const cache = makeCache();
+  const headers = world.auth.authHeader();
+  const indexed = () => {
+    const index = path.join(cacheDir(), 'index.json');
+    if (!fs.existsSync(index)) return [];
+    return (JSON.parse(fs.readFileSync(index, 'utf8')) as { entries: { file: string }[] }).entries
+      .map((e) => e.file)
+      .sort();
+  };
+  const files = [
+    await cache.getSingleFile(await miniUrl(), headers),
+    await cache.getSingleFile(await miniUrl(), headers),
+  ];
+  expect(indexed()).toEqual([]);
+  await cache.flush();
+  expect(indexed()).toEqual(files.map((f) => path.basename(f)).sort());
+  // Unflushed, a change is written within the delay.
+  files.push(await cache.getSingleFile(await miniUrl(), headers));
+  const deadline = Date.now() + INDEX_WRITE_DELAY_MS + 5000;
+  while (indexed().length < 3 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(indexed()).toEqual(files.map((f) => path.basename(f)).sort());
 }, 30_000);
 
 test.each([

@@ -9,6 +9,12 @@ const INDEX_VERSION = 1;
 // A download that never ends would hold every later request for its address; one that keeps
 // receiving (a full photo on a slow link) may take as long as it needs.
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * Index changes are gathered for at most this long before they are written: a page of
+ * thumbnails makes one index write, not one each. A process killed meanwhile loses only
+ * those entries, and their files are downloaded again.
+ */
+export const INDEX_WRITE_DELAY_MS = 2000;
 /** More than any photo's full image: an answer past it is not an image worth keeping. */
 export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
 
@@ -88,6 +94,8 @@ export class ImageCacheManager {
   private _ready: Promise<string> | null = null;
   private _indexDirty = false;
   private _indexWrite: Promise<void> | null = null;
+  private _indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private _indexDir = '';
 
   constructor({
     platform,
@@ -168,8 +176,12 @@ export class ImageCacheManager {
     await this.flush();
   }
 
-  /** Resolves once the index on disk holds every change made so far. */
+  /**
+   * Writes the gathered index changes now (the app calls it as it goes to the background);
+   * resolves once the index on disk holds every change made so far.
+   */
   async flush(): Promise<void> {
+    if (this._indexTimer !== null) this._startIndexWrite();
     while (this._indexWrite) await this._indexWrite;
   }
 
@@ -313,14 +325,25 @@ export class ImageCacheManager {
     return evicted;
   }
 
-  // Writes are coalesced: changes made while one write runs go out together in the next.
+  // Changes are gathered: the first one unsaved starts the delay, and everything changed
+  // until the write (and while it runs) goes out together.
   private _scheduleIndexWrite(dir: string): void {
     this._indexDirty = true;
+    this._indexDir = dir;
+    if (this._indexWrite || this._indexTimer !== null) return;
+    this._indexTimer = setTimeout(() => this._startIndexWrite(), INDEX_WRITE_DELAY_MS);
+    // A pending index write does not keep a Node process alive.
+    (this._indexTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _startIndexWrite(): void {
+    if (this._indexTimer !== null) clearTimeout(this._indexTimer);
+    this._indexTimer = null;
     if (this._indexWrite) return;
     this._indexWrite = (async () => {
       while (this._indexDirty) {
         this._indexDirty = false;
-        await this._writeIndex(dir);
+        await this._writeIndex(this._indexDir);
       }
     })().finally(() => {
       this._indexWrite = null;

@@ -28,6 +28,17 @@ afterEach(async () => {
   await QorLogger.flush();
 });
 
+// One image cache per world, as the app has one per process.
+const caches = new WeakMap<PhotoWorld, ImageCacheManager>();
+function imageCache(): ImageCacheManager {
+  let cache = caches.get(w);
+  if (!cache) {
+    cache = new ImageCacheManager({ platform: w.platform });
+    caches.set(w, cache);
+  }
+  return cache;
+}
+
 function builder(scaler?: ImageScalerPort, fonts?: FontPort) {
   const platform = {
     ...w.platform,
@@ -37,7 +48,7 @@ function builder(scaler?: ImageScalerPort, fonts?: FontPort) {
   return new PhotoReportBuilder({
     platform,
     photos: w.repo,
-    imageCache: new ImageCacheManager({ platform: w.platform }),
+    imageCache: imageCache(),
     account: w.auth,
   });
 }

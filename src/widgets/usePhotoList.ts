@@ -81,9 +81,10 @@ export function usePhotoList(
       const generation = ++reloadGeneration.current;
       reloadsRunning.current += 1;
       try {
-        await services.categoryRepository.getCategories({ forceUpdate });
+        // The categories come beside the listing; the records wait for them.
+        const categories = services.categoryRepository.getCategories({ forceUpdate });
         const search = searchText.current;
-        const result = await repo.getPhotos(forceUpdate, search);
+        const result = await repo.getPhotos(forceUpdate, search, categories);
         // A later reload owns the list now.
         if (shown.current && generation === reloadGeneration.current) {
           setPhotos(result);

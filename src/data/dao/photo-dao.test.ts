@@ -4,7 +4,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { makeTempPlatform, type TempPlatform } from '../../../test/temp-platform';
 import { getDatabase, type LocalDatabase } from '../database';
 import { LocalPhotoMeta, type LocalPhotoMetaParams } from '../model/localdb/local-photo-meta';
-import { containsPattern, type PhotoDao } from './photo-dao';
+import { containsPattern, ROWS_PER_INSERT, type PhotoDao } from './photo-dao';
 
 let t: TempPlatform;
 let db: LocalDatabase;
@@ -91,6 +91,38 @@ describe('PhotoDao writes', () => {
     expect([dup?.localID, dup?.annotation]).toEqual([4, 'second']);
     expect(await dao.getPhotoByLocalID(2)).toBeNull();
     expect((await dao.getPhotos(10)).length).toBe(3);
+  });
+
+  test('insertPhotos yields each row its key over statements of many rows and rows with keys of their own', async () => {
+    const many = Array.from({ length: ROWS_PER_INSERT + 6 }, (_, i) => row(`m${i}`));
+    const own = new LocalPhotoMeta({ ...row('own'), localID: 500 });
+    const rows = [...many, own, row('after'), row('m3', { annotation: 'again' })];
+    const keys = await dao.insertPhotos(rows);
+    expect(keys).toHaveLength(rows.length);
+    expect(keys.slice(-3)).toEqual([500, 501, 502]);
+    // every row still in the table holds the key it was given; m3 went when its id came again
+    const stored = new Map((await dao.getPhotos(1000)).map((r) => [r.localID, r.id]));
+    expect(stored.size).toBe(rows.length - 1);
+    keys.forEach((key, i) => {
+      if (i !== 3) expect([key, stored.get(key)]).toEqual([key, rows[i].id]);
+    });
+    expect(stored.has(keys[3])).toBe(false);
+  });
+
+  test('replaceRemotePhotos drops the cached server rows and writes the new ones in one go', async () => {
+    await insertAll(row('local'), row('old', { source: 0, filename: '' }));
+    const keys = await dao.replaceRemotePhotos([
+      row('new1', { source: 0, filename: '' }),
+      row('new2', { source: 0, filename: '' }),
+    ]);
+    expect(keys).toEqual([3, 4]);
+    expect(ids(await dao.getPhotos(10)).sort()).toEqual(['local', 'new1', 'new2']);
+    expect(ids(await dao.getDevicePhotos(10))).toEqual(['local']);
+    // all or nothing: a failing row keeps the old cache
+    const broken = row('broken', { source: 0 });
+    (broken as unknown as { annotation: null }).annotation = null;
+    await expect(dao.replaceRemotePhotos([broken])).rejects.toThrow(/NOT NULL/);
+    expect(ids(await dao.getPhotos(10)).sort()).toEqual(['local', 'new1', 'new2']);
   });
 
   test('insertPhotos of nothing writes nothing and yields no keys', async () => {

@@ -20,6 +20,38 @@ export const INSERT_PHOTO_UNLESS_NAMED =
   PHOTO_COLUMNS.map((_, i) => `?${i + 1}`).join(', ') +
   ` WHERE NOT EXISTS (SELECT 1 FROM \`Photo\` WHERE \`filename\` = ?${PHOTO_COLUMNS.length + 1})`;
 
+/**
+ * Rows per insert statement: 14 parameters a row stays below the 999 that older SQLite builds
+ * allow in one statement.
+ */
+export const ROWS_PER_INSERT = 64;
+
+function insertReplaceOf(count: number): string {
+  const row = `(${PLACEHOLDERS})`;
+  return (
+    `INSERT OR REPLACE INTO \`Photo\` (${COLUMN_LIST}) VALUES ` + Array(count).fill(row).join(', ')
+  );
+}
+
+/** Rows whose key the table assigns go in groups, one statement each; a row with its own key alone. */
+function insertGroups(photos: LocalPhotoMeta[]): LocalPhotoMeta[][] {
+  const groups: LocalPhotoMeta[][] = [];
+  let open: LocalPhotoMeta[] | null = null;
+  for (const photo of photos) {
+    if (photo.localID !== null) {
+      groups.push([photo]);
+      open = null;
+      continue;
+    }
+    if (open === null || open.length === ROWS_PER_INSERT) {
+      open = [];
+      groups.push(open);
+    }
+    open.push(photo);
+  }
+  return groups;
+}
+
 /** The escape character of every search pattern. */
 export const LIKE_ESCAPE = '\\';
 
@@ -180,14 +212,51 @@ export class PhotoDao {
     return this.single('SELECT * FROM Photo WHERE filename = ?1', [filename]);
   }
 
-  /** All rows in one transaction; a row whose `id` is present replaces the older row. */
+  /**
+   * All rows in one transaction; a row whose `id` is present replaces the older row. Yields
+   * the rows' keys in order.
+   */
   async insertPhotos(photos: LocalPhotoMeta[]): Promise<number[]> {
     if (photos.length === 0) return [];
-    const results = await this.db.batch(
-      photos.map((photo) => ({ sql: INSERT_PHOTO_REPLACE, params: photoToValues(photo) })),
-    );
+    const keys = await this.writeBatch([], photos);
     this.changed('Photo');
-    return results.map((result) => result.lastInsertRowId);
+    return keys;
+  }
+
+  /**
+   * In one transaction: every cached server row out (`clearRemotePhotos`), the rows in
+   * (`insertPhotos`). Yields the rows' keys in order.
+   */
+  async replaceRemotePhotos(photos: LocalPhotoMeta[]): Promise<number[]> {
+    const keys = await this.writeBatch([{ sql: 'DELETE FROM Photo WHERE source = 0' }], photos);
+    this.changed('Photo');
+    return keys;
+  }
+
+  /** The photos on the device (source 1 and 2), newest first. */
+  getDevicePhotos(limit: number): Promise<LocalPhotoMeta[]> {
+    return this.list('SELECT * FROM Photo WHERE source != 0 ORDER BY timestamp DESC LIMIT ?1', [
+      limit,
+    ]);
+  }
+
+  // Rows go in as few statements as the parameter limit allows: in a browser each statement
+  // is several round trips to the database worker. A statement's rows get consecutive keys
+  // (each new key is one above the largest the table ever held), its last one the statement's
+  // last insert id.
+  private async writeBatch(before: { sql: string }[], photos: LocalPhotoMeta[]): Promise<number[]> {
+    const groups = insertGroups(photos);
+    const results = await this.db.batch([
+      ...before,
+      ...groups.map((group) => ({
+        sql: group.length === 1 ? INSERT_PHOTO_REPLACE : insertReplaceOf(group.length),
+        params: group.flatMap(photoToValues),
+      })),
+    ]);
+    return groups.flatMap((group, i) => {
+      const last = results[before.length + i].lastInsertRowId;
+      return group.map((_, at) => last - (group.length - 1 - at));
+    });
   }
 
   /** Rewrites the row with the same `localID`; a clash on `id` removes the other row. */

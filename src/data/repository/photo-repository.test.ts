@@ -287,6 +287,29 @@ describe('listing and search', () => {
     );
   });
 
+  test('a forced first page is the page the table gives afterwards, equal times and all', async () => {
+    w = await makePhotoWorld(dev, { categories: ['oak'] });
+    const oak = w.categoryId('oak');
+    const server = [
+      await w.serverPhoto({ categoryIds: [oak], timestamp: BASE }),
+      await w.serverPhoto({ categoryIds: [oak], timestamp: BASE }),
+      await w.serverPhoto({ categoryIds: [oak], timestamp: BASE }),
+    ];
+    await w.insertRow({ id: 'l-same', timestamp: BASE });
+    // a device row under a server photo's id is replaced by the server's row
+    await w.insertRow({ id: server[1].id, timestamp: BASE + MINUTE });
+    await w.insertRow({ id: 'l-newer', source: 2, timestamp: BASE + 2 * MINUTE });
+
+    const page = await w.repo.getPhotos(true, '');
+
+    const asRows = (photos: PhotoMeta[]) => photos.map((p) => LocalPhotoMeta.fromPhotoMeta(p));
+    expect(asRows(page)).toEqual(asRows(await w.repo.getPhotos(false, '')));
+    expect(page).toHaveLength(5);
+    expect(page[0].id).toBe('l-newer');
+    expect(page.filter((p) => p.id === server[1].id)).toHaveLength(1);
+    expect(page.find((p) => p.id === server[0].id)?.categories.map((c) => c.name)).toEqual(['oak']);
+  });
+
   test('the cache is cleared only by a forced listing without search text', async () => {
     w = await makePhotoWorld(dev, { categories: ['oak'] });
     await w.insertRow({ id: SERVER_ID, source: 0 });

@@ -182,8 +182,13 @@ export class PhotoRepository {
 
   // ---------------------------------------------------------------- listing and search
 
-  getPhotos(forceUpdate: boolean, searchTerm: string): Promise<PhotoMeta[]> {
-    return this._listing.getPhotos(forceUpdate, searchTerm);
+  /** `categoriesFetched`: a category refresh started beside it, which the records wait for. */
+  getPhotos(
+    forceUpdate: boolean,
+    searchTerm: string,
+    categoriesFetched?: Promise<unknown>,
+  ): Promise<PhotoMeta[]> {
+    return this._listing.getPhotos(forceUpdate, searchTerm, categoriesFetched);
   }
 
   loadMorePhotos(offset: number): Promise<PhotoMeta[]> {

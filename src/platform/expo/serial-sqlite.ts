@@ -95,6 +95,10 @@ class SerialConnection implements SqliteDatabase {
   batch(statements: SqliteStatement[]): Promise<SqliteRunResult[]> {
     const given = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
     return this.enqueue(async (raw) => {
+      // One statement is all or nothing by itself: no savepoint round trips around it.
+      if (given.length === 1) {
+        return [toResult(await raw.runAsync(given[0].sql, toDriver(given[0].params)))];
+      }
       // A savepoint is a transaction of its own outside one, and nests inside the
       // transaction of a create or upgrade step.
       await raw.execAsync('SAVEPOINT quillet_batch');

@@ -10,11 +10,21 @@ import { createSerialSqlite, type DriverConnection } from './serial-sqlite';
 
 export interface ExpoSqliteOptions {
   /**
-   * Read result rows one step at a time. expo-sqlite's web worker hands back blob columns
-   * as views into SQLite's memory and, when it gathers all rows first, those views are
-   * overwritten before they reach the page; rows sent one by one arrive intact.
+   * Blobs are safe only in rows sent one at a time. expo-sqlite's web worker hands back blob
+   * columns as views into SQLite's memory and, when it gathers all rows first, those views
+   * are overwritten before they reach the page; rows sent one by one arrive intact. Rows are
+   * still read in one call where that is known to be safe (see `adapt`).
    */
   rowByRow?: boolean;
+}
+
+// A statement that only reads, so it may be run a second time with the same answer.
+const PLAIN_READ = /^\s*SELECT\b/i;
+
+function holdsBlob(rows: readonly unknown[]): boolean {
+  return rows.some((row) =>
+    Object.values(row as Record<string, unknown>).some((v) => v instanceof Uint8Array),
+  );
 }
 
 // A blob that came row by row is a view into a copy of the worker's whole memory; keep
@@ -50,12 +60,21 @@ function adapt(db: SQLiteDatabase, rowByRow: boolean): DriverConnection {
         const { changes, lastInsertRowId } = await s.executeAsync(params);
         return { changes, lastInsertRowId };
       }),
+    // Every call is a round trip to the worker on the web: rows come in one call (the first
+    // with the statement's run, the rest together), not one call per row. Where blobs must
+    // come one row at a time, a plain read whose gathered rows held one is read again row by
+    // row; any other statement (a write with RETURNING) is read row by row from the start.
     getAllAsync: <T>(sql: string, params: Parameters<DriverConnection['getAllAsync']>[1]) =>
       withStatement(sql, async (s) => {
-        const result = await s.executeAsync<T>(params);
-        if (!rowByRow) return result.getAllAsync();
-        const rows: T[] = [];
-        for await (const row of result) rows.push(ownBytes(row));
+        const oneByOne = async () => {
+          const rows: T[] = [];
+          for await (const row of await s.executeAsync<T>(params)) rows.push(ownBytes(row));
+          return rows;
+        };
+        if (rowByRow && !PLAIN_READ.test(sql)) return oneByOne();
+        const rows = await (await s.executeAsync<T>(params)).getAllAsync();
+        // The first row comes alone, with the run; the rest were gathered.
+        if (rowByRow && holdsBlob(rows.slice(1))) return oneByOne();
         return rows;
       }),
     closeAsync: () => db.closeAsync(),

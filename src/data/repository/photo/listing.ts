@@ -3,7 +3,7 @@
 
 import type { HttpResponse } from '@/platform/types';
 
-import { containsPattern } from '../../dao/photo-dao';
+import { containsPattern, type PhotoDao } from '../../dao/photo-dao';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { PhotoMeta } from '../../model/photo-meta';
 import {
@@ -37,8 +37,17 @@ export class PhotoListing {
    * page is written into the table first; without search text the cached server rows are
    * dropped before.
    */
-  async getPhotos(forceUpdate: boolean, searchTerm: string): Promise<PhotoMeta[]> {
+  async getPhotos(
+    forceUpdate: boolean,
+    searchTerm: string,
+    /**
+     * A refresh of the categories started beside this listing: the server is asked for the
+     * photos meanwhile, and names and records wait for it.
+     */
+    categoriesFetched: Promise<unknown> = Promise.resolve(),
+  ): Promise<PhotoMeta[]> {
     const ctx = this.ctx;
+    const categories = categoriesFetched.catch(() => undefined);
     const db = ctx.readyDb ?? (await ctx.database());
     await ctx.refreshLogin();
     let online = ctx.auth.isLoggedIn();
@@ -46,24 +55,26 @@ export class PhotoListing {
     this.photoCount = PAGE_SIZE;
     if (searchTerm !== this.searchTerm) {
       this.searchTerm = searchTerm;
+      await categories;
       const found = await ctx.categories.getCategoriesByName(searchTerm);
       this.searchCategoryId = found.length > 0 ? found[0].id : '';
     }
     const categoryId = this.searchCategoryId;
     const dao = db.photoDao;
 
+    let page: LocalPhotoMeta[] | null = null;
     if (online && forceUpdate) {
       try {
         const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm);
         const rows = remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo));
-        if (searchTerm === '') await dao.clearRemotePhotos();
-        await dao.insertPhotos(rows);
+        if (searchTerm === '') page = await this.replaceFirstPage(dao, rows);
+        else await dao.insertPhotos(rows);
       } catch (error) {
         _log.w('Error loading photos: ' + text(error));
       }
     }
 
-    const rows =
+    page ??=
       searchTerm === ''
         ? await dao.getPhotos(PAGE_SIZE)
         : await dao.getPhotosWithSearch(
@@ -71,7 +82,30 @@ export class PhotoListing {
             categoryPattern(categoryId),
             PAGE_SIZE,
           );
-    return rows.map((row) => ctx.fromRow(row));
+    await categories;
+    return page.map((row) => ctx.fromRow(row));
+  }
+
+  /**
+   * Without search text the table holds, after the write, the photos on the device and the
+   * rows written: the page is drawn from those, in the order the table would give (newest
+   * first, then the later key first), instead of being read back. The device's photos are
+   * read right behind the write, so no other statement comes between.
+   */
+  private async replaceFirstPage(dao: PhotoDao, rows: LocalPhotoMeta[]): Promise<LocalPhotoMeta[]> {
+    const [keys, device] = await Promise.all([
+      dao.replaceRemotePhotos(rows),
+      dao.getDevicePhotos(PAGE_SIZE),
+    ]);
+    // A row whose id comes again was replaced by the later one.
+    const lastOfId = new Map<string, LocalPhotoMeta>();
+    rows.forEach((row, i) => {
+      lastOfId.delete(row.id);
+      lastOfId.set(row.id, new LocalPhotoMeta({ ...row, localID: keys[i] }));
+    });
+    return [...lastOfId.values(), ...device]
+      .sort((a, b) => b.timestamp - a.timestamp || (b.localID ?? 0) - (a.localID ?? 0))
+      .slice(0, PAGE_SIZE);
   }
 
   /** The page after `offset` entries, for the search text of the last first page. */
