@@ -4,4 +4,16 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
 
+// tslib's "import" entry takes its CommonJS build as a default import, which comes out
+// undefined in Metro's bundles (pdf-lib's ES build imports tslib 1). Every tslib import gets
+// the CommonJS build itself, as Node's require finds it from the importing file.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'tslib') {
+    const filePath = require.resolve('tslib', { paths: [context.originModulePath] });
+    return { type: 'sourceFile', filePath };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -3,3 +3,9 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+// Fonts bundled by Metro, as asset ids in the same manner.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}

@@ -1,5 +1,6 @@
-// Reads back what a PDF made with the standard fonts shows: each page's texts in drawing
-// order, its images' sizes in pixels and its link addresses. Enough to check a report
+// Reads back what a PDF shows: each page's texts in drawing order (in the standard fonts'
+// WinAnsi codes, or in an embedded font's glyph ids through its ToUnicode map), the fonts
+// it uses, its images' sizes in pixels and its link addresses. Enough to check a report
 // without a PDF viewer.
 import { inflateSync } from 'node:zlib';
 
@@ -17,6 +18,8 @@ import {
 
 export interface PdfPage {
   texts: string[];
+  /** The names (BaseFont) of the fonts its texts are set in. */
+  fonts: string[];
   images: { width: number; height: number }[];
   links: string[];
 }
@@ -37,10 +40,31 @@ function streamBytes(stream: PDFRawStream): Uint8Array {
   throw new Error(`Unexpected filter ${String(filter)}`);
 }
 
-function textsOf(content: string): string[] {
+type Decoder = (hex: string) => string;
+
+/** An embedded font's glyph ids back to text, by the "bfchar" entries pdf-lib writes. */
+function toUnicodeDecoder(cmap: string): Decoder {
+  const byCode = new Map<string, string>();
+  for (const block of cmap.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
+    for (const [, code, unicode] of block[1].matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g)) {
+      byCode.set(code.toLowerCase(), Buffer.from(unicode, 'hex').swap16().toString('utf16le'));
+    }
+  }
+  return (hex) =>
+    (hex.toLowerCase().match(/.{4}/g) ?? []).map((c) => byCode.get(c) ?? '\ufffd').join('');
+}
+
+const winAnsiDecoder: Decoder = (hex) => winAnsi.decode(Buffer.from(hex, 'hex'));
+
+/** The texts shown with Tj, each in the font the last Tf chose. */
+function textsOf(content: string, decoders: Map<string, Decoder>): string[] {
   const texts: string[] = [];
-  for (const match of content.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) {
-    texts.push(winAnsi.decode(Buffer.from(match[1], 'hex')));
+  let decoder = winAnsiDecoder;
+  for (const match of content.matchAll(
+    /\/([^\s/<>[\]()]+)\s+[-\d.]+\s+Tf|<([0-9A-Fa-f]*)>\s*Tj/g,
+  )) {
+    if (match[1] !== undefined) decoder = decoders.get(match[1]) ?? winAnsiDecoder;
+    else texts.push(decoder(match[2]));
   }
   return texts;
 }
@@ -51,10 +75,26 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
   const resolve = (object: PDFObject | undefined) =>
     object instanceof PDFRef ? context.lookup(object) : object;
   return doc.getPages().map((page) => {
+    const fonts: string[] = [];
+    const decoders = new Map<string, Decoder>();
+    const fontDict = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict);
+    for (const [key, ref] of fontDict?.entries() ?? []) {
+      const font = resolve(ref);
+      if (!(font instanceof PDFDict)) continue;
+      fonts.push((font.get(PDFName.of('BaseFont')) as PDFName).decodeText());
+      const toUnicode = resolve(font.get(PDFName.of('ToUnicode')));
+      if (toUnicode instanceof PDFRawStream) {
+        const cmap = Buffer.from(streamBytes(toUnicode)).toString('latin1');
+        decoders.set(key.decodeText(), toUnicodeDecoder(cmap));
+      }
+    }
+
     const contents = resolve(page.node.get(PDFName.of('Contents')));
     const streams = contents instanceof PDFArray ? contents.asArray().map(resolve) : [contents];
     const texts = streams.flatMap((s) =>
-      s instanceof PDFRawStream ? textsOf(Buffer.from(streamBytes(s)).toString('latin1')) : [],
+      s instanceof PDFRawStream
+        ? textsOf(Buffer.from(streamBytes(s)).toString('latin1'), decoders)
+        : [],
     );
 
     const images: PdfPage['images'] = [];
@@ -75,6 +115,6 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
       const uri = action?.lookupMaybe(PDFName.of('URI'), PDFString);
       if (uri) links.push(uri.decodeText());
     }
-    return { texts, images, links };
+    return { texts, fonts, images, links };
   });
 }

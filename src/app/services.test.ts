@@ -25,6 +25,7 @@ test('each shared instance is made at first use, once, and wired to the others',
   expect(services.authRepository.isLoggedIn()).toBe(false);
   expect(services.imageCacheManager).toBeInstanceOf(ImageCacheManager);
   expect(services.imageCacheManager).toBe(services.imageCacheManager);
+  expect(services.reportSharing).toBe(services.reportSharing);
   await photos._startupFuture;
   await services.errorLogRepository.ready;
   // a second composition root is a second process: nothing shared

@@ -7,6 +7,8 @@ import type { Platform } from '@/platform/types';
 import { CorvaneAuthRepository } from '@/qor-login';
 import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
+import { PhotoReportBuilder } from '@/report/photo-report';
+import { ReportSharing } from '@/report/report-sharing';
 import { UploadScheduler } from '@/sync/upload-scheduler';
 
 import { resolveSettings, type AppSettings } from '@/settings/settings';
@@ -23,6 +25,8 @@ export interface Services {
   readonly imageCacheManager: ImageCacheManager;
   readonly imageFiles: ImageFiles;
   readonly uploadScheduler: UploadScheduler;
+  /** Photo reports, made and handed to the share sheet. */
+  readonly reportSharing: ReportSharing;
 }
 
 /**
@@ -84,6 +88,17 @@ export function createServices(platform: Platform, settings?: AppSettings): Serv
             errorLog: services.errorLogRepository,
           }),
       );
+    },
+    get reportSharing() {
+      return once('reportSharing', () => {
+        const builder = new PhotoReportBuilder({
+          platform,
+          photos: services.photoRepository,
+          imageCache: services.imageCacheManager,
+          account: services.authRepository,
+        });
+        return new ReportSharing({ platform, auth: services.authRepository, builder });
+      });
     },
   };
   return services;

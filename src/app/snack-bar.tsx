@@ -4,7 +4,13 @@ import { Snackbar } from 'react-native-paper';
 
 export const SNACK_BAR_MS = 4000;
 
-type Show = (text: string) => void;
+/** A button in the snack bar, e.g. "SHARE"; a press also closes it. */
+export interface SnackBarAction {
+  label: string;
+  onPress(): void;
+}
+
+type Show = (text: string, action?: SnackBarAction) => void;
 
 const SnackBarContext = React.createContext<Show | null>(null);
 const ClearanceContext = React.createContext<((px: number) => void) | null>(null);
@@ -14,12 +20,14 @@ const ClearanceContext = React.createContext<((px: number) => void) | null>(null
  * bottom, each for 4 s, above what the frame keeps clear (useSnackBarClearance).
  */
 export function SnackBarHost({ children }: { children: React.ReactNode }) {
-  const [queue, setQueue] = React.useState<{ id: number; text: string }[]>([]);
+  const [queue, setQueue] = React.useState<{ id: number; text: string; action?: SnackBarAction }[]>(
+    [],
+  );
   const [clearance, setClearance] = React.useState(0);
   const nextId = React.useRef(0);
-  const show = React.useCallback<Show>((text) => {
+  const show = React.useCallback<Show>((text, action) => {
     const id = ++nextId.current;
-    setQueue((q) => [...q, { id, text }]);
+    setQueue((q) => [...q, { id, text, action }]);
   }, []);
   const current = queue[0];
   const dismiss = React.useCallback(() => setQueue((q) => q.slice(1)), []);
@@ -34,6 +42,7 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
             onDismiss={dismiss}
             duration={SNACK_BAR_MS}
             wrapperStyle={{ bottom: clearance }}
+            action={current?.action}
           >
             {current?.text ?? ''}
           </Snackbar>

@@ -390,6 +390,41 @@ export interface CameraChannelPort {
   pendingAnswers?(): Promise<string[]>;
 }
 
+/** A file to hand on to the worker, held in the files port. */
+export interface ShareRequest {
+  path: string;
+  /** The name the file goes by where it is sent; the path's own name on phones. */
+  name: string;
+  mimeType: string;
+  /** The share sheet's title where the platform shows one. */
+  title: string;
+}
+
+export type ShareOutcome =
+  /** The share sheet was shown; where the worker sent the file, if anywhere, is not told. */
+  | { kind: 'shared' }
+  /**
+   * The browser saved the file. `offerShare` hands it to the browser's own share, which
+   * opens only from a tap; null where the browser has none for files.
+   */
+  | { kind: 'downloaded'; offerShare: (() => Promise<void>) | null }
+  /** Nothing here takes files. */
+  | { kind: 'unavailable' };
+
+/** Hands a finished file to the worker: the phone's share sheet, or a browser download. */
+export interface SharePort {
+  shareFile(request: ShareRequest): Promise<ShareOutcome>;
+}
+
+/**
+ * The TrueType font that writes what the standard PDF fonts cannot (their letters are
+ * Western European only), shipped with the app and loaded only when a text needs it.
+ */
+export interface FontPort {
+  /** The bytes of the sans-serif font file. Rejects when they cannot be had. */
+  unicodeSans(): Promise<Uint8Array>;
+}
+
 /** The debug console: one call prints one line, in call order. Never throws. */
 export interface ConsolePort {
   print(line: string): void;
@@ -413,5 +448,7 @@ export interface Platform {
   imagePicker: ImagePickerPort;
   permissions: PermissionsPort;
   cameraChannel: CameraChannelPort;
+  share: SharePort;
+  fonts: FontPort;
   console: ConsolePort;
 }

@@ -1,5 +1,5 @@
 import { QorLogger } from '@/qor-logger/qor-logger';
-import type { ImageScalerPort } from '@/platform/types';
+import type { FontPort, ImageScalerPort } from '@/platform/types';
 
 import { startDevserver, type Devserver } from '../../test/devserver';
 import { writeJpeg } from '../../test/images';
@@ -39,8 +39,12 @@ function imageCache(): ImageCacheManager {
   return cache;
 }
 
-function builder(scaler?: ImageScalerPort) {
-  const platform = scaler ? { ...w.platform, imageScaler: scaler } : w.platform;
+function builder(scaler?: ImageScalerPort, fonts?: FontPort) {
+  const platform = {
+    ...w.platform,
+    imageScaler: scaler ?? w.platform.imageScaler,
+    fonts: fonts ?? w.platform.fonts,
+  };
   return new PhotoReportBuilder({
     platform,
     photos: w.repo,
@@ -305,13 +309,63 @@ describe('a report of a selection', () => {
     expect((await readPdf(report.pdf))[1].texts.filter((t) => t === '—')).toHaveLength(3);
   });
 
-  test('a character the PDF fonts lack is written as "?"', async () => {
-    const row = await w.insertRow({ id: uuid(), annotation: 'Łódź 東京 façade', tags: 'Gdańsk' });
-    const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
-    const report = done(await builder().ofSelection([photo], { madeBy: 'Zoë' }));
-    const pages = await readPdf(report.pdf);
-    expect(pages[1].texts).toEqual(expect.arrayContaining(['?ód? ?? façade', 'Gda?sk']));
-    expect(pageText(pages[0])).toContain('by Zoë');
+  describe('letters beyond Western European ones', () => {
+    /** The Node font port, counting how often it is asked. */
+    function countedFonts() {
+      const counted = {
+        calls: 0,
+        port: {
+          unicodeSans: () => {
+            counted.calls += 1;
+            return w.platform.fonts.unicodeSans();
+          },
+        },
+      };
+      return counted;
+    }
+    async function reportOf(tags: string, annotation: string, madeBy: string, fonts: FontPort) {
+      const row = await w.insertRow({ id: uuid(), tags, annotation });
+      const photo = (await w.repo.getPhotoByLocalID(row.localID!))!;
+      return done(await builder(undefined, fonts).ofSelection([photo], { madeBy }));
+    }
+    /** The fonts besides the standard Helvetica ones, which a PDF reader has itself. */
+    const embedded = (pages: PdfPage[]) => [
+      ...new Set(pages.flatMap((p) => p.fonts).filter((name) => !name.startsWith('Helvetica'))),
+    ];
+
+    test('are set in the Unicode font, embedded as the subset the report uses', async () => {
+      const fonts = countedFonts();
+      const report = await reportOf('Łódź,Příbram,Αθήνα', 'Привет', 'Ярослав 東京', fonts.port);
+      const pages = await readPdf(report.pdf);
+      expect(pages[1].texts).toEqual(expect.arrayContaining(['Łódź, Příbram, Αθήνα', 'Привет']));
+      // The font has no Chinese: those two alone are "?".
+      expect(pageText(pages[0])).toContain('by Ярослав ??');
+      // What Helvetica writes stays in it.
+      expect(pages[1].texts).toContain('No position');
+      expect(embedded(pages)).toEqual([expect.stringMatching(/^DejaVuSans\b/)]);
+      expect(fonts.calls).toBe(1);
+      // The whole font file alone would be over 700 KB.
+      expect(report.pdf.length).toBeLessThan(60_000);
+    });
+
+    test('a report Helvetica writes whole carries no font and loads none', async () => {
+      const fonts = countedFonts();
+      const report = await reportOf('Gdynia', 'façade, Zoë’s', 'Zoë', fonts.port);
+      const pages = await readPdf(report.pdf);
+      expect(pages[1].texts).toEqual(expect.arrayContaining(['Gdynia', 'façade, Zoë’s']));
+      expect(embedded(pages)).toEqual([]);
+      expect(fonts.calls).toBe(0);
+    });
+
+    test('without the font the report completes, those letters written as "?"', async () => {
+      const missing: FontPort = { unicodeSans: () => Promise.reject(new Error('no font file')) };
+      const report = await reportOf('Gdańsk', 'Łódź façade', 'Zoë', missing);
+      const pages = await readPdf(report.pdf);
+      expect(pages[1].texts).toEqual(expect.arrayContaining(['?ód? façade', 'Gda?sk']));
+      expect(pageText(pages[0])).toContain('by Zoë');
+      expect(embedded(pages)).toEqual([]);
+      expect(w.messages()).toContain('No Unicode font for a report');
+    });
   });
 
   test('scales no more than two photos at once', async () => {

@@ -4,7 +4,7 @@
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { PhotoSource } from '@/data/model/photo-meta';
 import type { PhotoRepository } from '@/data/repository/photo-repository';
-import type { FilesPort } from '@/platform/types';
+import type { FilesPort, Platform } from '@/platform/types';
 import { webMapUrl } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
@@ -31,6 +31,7 @@ import {
 const _log = new QorLogger('PhotoReport');
 
 export interface PhotoReportDeps extends ReportImageDeps {
+  platform: ReportImageDeps['platform'] & Pick<Platform, 'fonts'>;
   photos: SearchListing & Pick<PhotoRepository, 'getUploaderName'>;
 }
 
@@ -84,7 +85,7 @@ export class PhotoReportBuilder {
     if (options.signal?.aborted) return { kind: 'cancelled' };
     let found: ReportPhotos;
     try {
-      found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT, options.signal);
+      found = await photosOfSearch(this.deps.photos, term, REPORT_PHOTO_LIMIT);
     } catch (error) {
       _log.e('Could not list the photos of a report', { error });
       return { kind: 'failed', error };
@@ -119,6 +120,7 @@ export class PhotoReportBuilder {
         this.firstPage(subject, photos, truncated, options.madeBy, now),
         total,
         now,
+        () => this.deps.platform.fonts.unicodeSans(),
       );
       for (let index = 0; index < total; index++) {
         if (signal?.aborted) return { kind: 'cancelled' };
@@ -202,10 +204,15 @@ export class PhotoReportBuilder {
   }
 }
 
-/** Writes the report into the temporary directory's "reports" folder; yields its path. */
+/**
+ * Writes the report into the temporary directory's "reports" folder, in place of the
+ * reports before it (they hold photos, and were handed on when they were made); yields its
+ * path.
+ */
 export async function saveReport(files: FilesPort, report: PhotoReport): Promise<string> {
   const dir = `${await files.temporaryDirectory()}/reports`;
   await files.makeDirectory(dir);
+  for (const name of await files.list(dir)) await files.delete(`${dir}/${name}`);
   const path = `${dir}/${report.fileName}`;
   await files.writeBytes(path, report.pdf);
   return path;

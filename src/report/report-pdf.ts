@@ -1,9 +1,17 @@
 // The report's pages, drawn with pdf-lib: pure JavaScript, so the same document comes out on
 // the phones (Hermes), in browsers and under Node. A4 portrait, in points.
+//
+// Texts are set in the standard Helvetica, which every reader has and the file need not
+// carry. Its letters are Western European only: a text with others (Polish, Czech, Greek,
+// Cyrillic) is set in a Unicode TrueType font instead, embedded as the subset of its glyphs
+// that the report uses. The font and its engine are loaded at the first such text only.
 
 import { PDFDocument, PDFString, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 
 import type { ScaledImage } from '@/platform/types';
+import { QorLogger } from '@/qor-logger/qor-logger';
+
+const _log = new QorLogger('PhotoReport');
 
 export const PAGE_WIDTH = 595.28;
 export const PAGE_HEIGHT = 841.89;
@@ -45,11 +53,44 @@ export interface FirstPage {
   notice: string | null;
 }
 
-interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-  /** The characters the standard fonts can write. */
+/** A font with the characters it can write. */
+interface Face {
+  font: PDFFont;
   writable: Set<number>;
+}
+
+interface Fonts {
+  regular: Face;
+  bold: Face;
+}
+
+/** Yields the bytes of the Unicode TrueType font. */
+export type FontLoader = () => Promise<Uint8Array>;
+
+/** Space characters that every text may hold, drawn as a space. */
+const isBlank = (code: number) => code === 0x09 || code === 0x0a || code === 0x0d;
+
+function writes(face: Face, text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (!face.writable.has(code) && !isBlank(code)) return false;
+  }
+  return true;
+}
+
+/** The text with every character the face cannot write replaced by "?". */
+function written(face: Face, text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    out += face.writable.has(code) ? char : isBlank(code) ? ' ' : '?';
+  }
+  return out;
+}
+
+/** The font engine, in a chunk of its own on the web: most reports never need it. */
+async function loadFontkit() {
+  return (await import('@pdf-lib/fontkit')).default;
 }
 
 /** Photos per page after the first. */
@@ -64,28 +105,50 @@ export function pageCountFor(photoCount: number): number {
  * goes into the document as it is added, so only the scaled images stay in memory.
  */
 export class ReportPdf {
+  /** The Unicode font: null until a text needs it, 'unavailable' when it could not be had. */
+  private unicode: Face | null | 'unavailable' = null;
+
   private constructor(
     private readonly doc: PDFDocument,
     private readonly fonts: Fonts,
+    private readonly loadFont: FontLoader,
     private readonly totalPages: number,
     private page: PDFPage,
     private pagesMade: number,
     private slot: number,
   ) {}
 
-  static async start(first: FirstPage, photoCount: number, madeAt: Date): Promise<ReportPdf> {
+  static async start(
+    first: FirstPage,
+    photoCount: number,
+    madeAt: Date,
+    loadFont: FontLoader,
+  ): Promise<ReportPdf> {
     const doc = await PDFDocument.create();
     doc.setTitle(first.title);
     doc.setCreator('Quillet');
     doc.setProducer('Quillet');
     doc.setCreationDate(madeAt);
     doc.setModificationDate(madeAt);
-    const regular = await doc.embedFont(StandardFonts.Helvetica);
-    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-    const writable = new Set(regular.getCharacterSet());
-    const fonts = { regular, bold, writable };
+    const standard = async (name: StandardFonts): Promise<Face> => {
+      const font = await doc.embedFont(name);
+      return { font, writable: new Set(font.getCharacterSet()) };
+    };
+    const fonts = {
+      regular: await standard(StandardFonts.Helvetica),
+      bold: await standard(StandardFonts.HelveticaBold),
+    };
     const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-    const pdf = new ReportPdf(doc, fonts, pageCountFor(photoCount), page, 1, PHOTOS_PER_PAGE);
+    const pdf = new ReportPdf(
+      doc,
+      fonts,
+      loadFont,
+      pageCountFor(photoCount),
+      page,
+      1,
+      PHOTOS_PER_PAGE,
+    );
+    await pdf.prepareFor([first.title, ...first.lines.flat(), first.notice ?? '']);
     pdf.drawFirstPage(first);
     return pdf;
   }
@@ -97,6 +160,14 @@ export class ReportPdf {
       this.slot = 0;
       this.drawFooter();
     }
+    await this.prepareFor([
+      block.time,
+      block.position,
+      block.uploader,
+      block.tags,
+      block.categories,
+      block.comment,
+    ]);
     const top = PAGE_HEIGHT - MARGIN - this.slot * BLOCK_HEIGHT;
     this.slot += 1;
     await this.drawImage(block.image, top);
@@ -107,30 +178,60 @@ export class ReportPdf {
     return this.doc.save();
   }
 
+  /**
+   * Loads the Unicode font the first time one of the texts needs it. Without it the report
+   * still completes, with "?" for what Helvetica cannot write.
+   */
+  private async prepareFor(texts: string[]): Promise<void> {
+    if (this.unicode !== null) return;
+    if (texts.every((text) => writes(this.fonts.regular, text))) return;
+    try {
+      const [fontkit, bytes] = await Promise.all([loadFontkit(), this.loadFont()]);
+      this.doc.registerFontkit(fontkit);
+      const font = await this.doc.embedFont(bytes, { subset: true });
+      this.unicode = { font, writable: new Set(font.getCharacterSet()) };
+    } catch (error) {
+      _log.w('No Unicode font for a report', { error });
+      this.unicode = 'unavailable';
+    }
+  }
+
+  /** The face a text is set in: the standard one where it writes the whole text. */
+  private faceFor(text: string, standard: Face): Face {
+    if (writes(standard, text) || this.unicode === null || this.unicode === 'unavailable') {
+      return standard;
+    }
+    return this.unicode;
+  }
+
   private drawFirstPage(first: FirstPage): void {
     const { page, fonts } = this;
     let y = PAGE_HEIGHT - MARGIN - 28;
-    page.drawText(this.writable(first.title), { x: MARGIN, y, size: 28, font: fonts.bold });
+    const title = this.faceFor(first.title, fonts.bold);
+    page.drawText(written(title, first.title), { x: MARGIN, y, size: 28, font: title.font });
     y -= 44;
     const width = PAGE_WIDTH - 2 * MARGIN;
     for (const [label, value] of first.lines) {
-      page.drawText(this.writable(label), {
+      const labelFace = this.faceFor(label, fonts.bold);
+      page.drawText(written(labelFace, label), {
         x: MARGIN,
         y,
         size: 10,
-        font: fonts.bold,
+        font: labelFace.font,
         color: GREY,
       });
       y -= 16;
-      for (const line of this.wrap(value, fonts.regular, 13, width, 4)) {
-        page.drawText(line, { x: MARGIN, y, size: 13, font: fonts.regular });
+      const { font, lines } = this.wrap(value, fonts.regular, 13, width, 4);
+      for (const line of lines) {
+        page.drawText(line, { x: MARGIN, y, size: 13, font });
         y -= 17;
       }
       y -= 10;
     }
     if (first.notice !== null) {
-      for (const line of this.wrap(first.notice, fonts.bold, 12, width, 4)) {
-        page.drawText(line, { x: MARGIN, y, size: 12, font: fonts.bold, color: MARK });
+      const { font, lines } = this.wrap(first.notice, fonts.bold, 12, width, 4);
+      for (const line of lines) {
+        page.drawText(line, { x: MARGIN, y, size: 12, font, color: MARK });
         y -= 16;
       }
     }
@@ -140,12 +241,13 @@ export class ReportPdf {
   private drawFooter(): void {
     const text = `Page ${this.pagesMade} of ${this.totalPages}`;
     const size = 9;
-    const width = this.fonts.regular.widthOfTextAtSize(text, size);
+    const { font } = this.fonts.regular;
+    const width = font.widthOfTextAtSize(text, size);
     this.page.drawText(text, {
       x: (PAGE_WIDTH - width) / 2,
       y: MARGIN / 2,
       size,
-      font: this.fonts.regular,
+      font,
       color: GREY,
     });
   }
@@ -162,12 +264,13 @@ export class ReportPdf {
         borderWidth: 1,
       });
       const size = 12;
-      const width = this.fonts.regular.widthOfTextAtSize(IMAGE_NOT_AVAILABLE, size);
+      const { font } = this.fonts.regular;
+      const width = font.widthOfTextAtSize(IMAGE_NOT_AVAILABLE, size);
       this.page.drawText(IMAGE_NOT_AVAILABLE, {
         x: MARGIN + (IMAGE_BOX_WIDTH - width) / 2,
         y: boxBottom + IMAGE_BOX_HEIGHT / 2 - size / 2,
         size,
-        font: this.fonts.regular,
+        font,
         color: GREY,
       });
       return;
@@ -191,24 +294,30 @@ export class ReportPdf {
     let y = top - 10;
     const room = () => Math.max(1, Math.floor((y - bottom) / 13));
     if (block.notYetUploaded) {
-      page.drawText(NOT_YET_UPLOADED, { x: TEXT_X, y, size: 10, font: fonts.bold, color: MARK });
+      page.drawText(NOT_YET_UPLOADED, {
+        x: TEXT_X,
+        y,
+        size: 10,
+        font: fonts.bold.font,
+        color: MARK,
+      });
       y -= 20;
     }
     const field = (label: string, value: string, link: string | null = null) => {
       if (y - 22 < bottom) return;
-      page.drawText(label, { x: TEXT_X, y, size: 8, font: fonts.bold, color: GREY });
+      page.drawText(label, { x: TEXT_X, y, size: 8, font: fonts.bold.font, color: GREY });
       y -= 13;
-      const lines = this.wrap(value, fonts.regular, 10, TEXT_WIDTH, room());
+      const { font, lines } = this.wrap(value, fonts.regular, 10, TEXT_WIDTH, room());
       for (const line of lines) {
         page.drawText(line, {
           x: TEXT_X,
           y,
           size: 10,
-          font: fonts.regular,
+          font,
           color: link === null ? undefined : LINK,
         });
         if (link !== null) {
-          const width = fonts.regular.widthOfTextAtSize(line, 10);
+          const width = font.widthOfTextAtSize(line, 10);
           this.addLink(link, TEXT_X, y - 2, TEXT_X + width, y + 10);
         }
         y -= 13;
@@ -236,21 +345,16 @@ export class ReportPdf {
     this.page.node.addAnnot(context.register(annotation));
   }
 
-  /** The text with every character the standard fonts cannot write replaced by "?". */
-  private writable(text: string): string {
-    let out = '';
-    for (const char of text) {
-      const code = char.codePointAt(0) ?? 0;
-      out += this.fonts.writable.has(code) ? char : code === 0x0a || code === 0x09 ? ' ' : '?';
-    }
-    return out;
-  }
-
-  /** The text broken into lines that fit the width; the last one ends in "…" when cut. */
-  private wrap(text: string, font: PDFFont, size: number, width: number, maxLines: number) {
+  /**
+   * The text broken into lines that fit the width, in the face it is set in (the standard
+   * one given, or the Unicode font); the last line ends in "…" when cut.
+   */
+  private wrap(text: string, standard: Face, size: number, width: number, maxLines: number) {
+    const face = this.faceFor(text, standard);
+    const { font } = face;
     const fits = (line: string) => font.widthOfTextAtSize(line, size) <= width;
     const lines: string[] = [];
-    const paragraphs = text.split(/\r?\n/).map((p) => this.writable(p));
+    const paragraphs = text.split(/\r?\n/).map((p) => written(face, p));
     for (const paragraph of paragraphs) {
       let line = '';
       for (const word of paragraph.split(' ')) {
@@ -272,11 +376,11 @@ export class ReportPdf {
       }
       lines.push(line);
     }
-    if (lines.length <= maxLines) return lines;
+    if (lines.length <= maxLines) return { font, lines };
     const kept = lines.slice(0, maxLines);
     let last = kept[maxLines - 1];
     while (last !== '' && !fits(`${last}…`)) last = last.slice(0, -1);
     kept[maxLines - 1] = `${last}…`;
-    return kept;
+    return { font, lines: kept };
   }
 }

@@ -22,9 +22,10 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { PhotoMeta } from '@/data/model/photo-meta';
 import { SizeConfig } from '@/data/size-config';
 import { backIcon, buttonTarget, iconButtonTarget } from '@/app/theme';
-import { ContextualScaffold } from '@/selection/Contextual';
+import { ContextualAppBar, ContextualScaffold } from '@/selection/Contextual';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
 import { useLoginFollowUp } from './login/useLoginFollowUp';
@@ -43,6 +44,7 @@ import { useScanner } from '@/app/useScanner';
 import { SnackBarHost, useSnackBar, useSnackBarClearance } from '@/app/snack-bar';
 import { useCapture } from './useCapture';
 import { useDeleteSelected } from './useDeleteSelected';
+import { useShareReport } from './useShareReport';
 
 const _log = new QorLogger('MainScreen');
 
@@ -268,8 +270,21 @@ function MainFrame() {
     setSearchTerm(text);
   }, []);
 
-  // Multi-select: the selection bar over the app bar, and its delete flow.
-  const selection = useDeleteSelected(photoListKey);
+  // Multi-select: the selection bar over the app bar, with its report and delete flows.
+  const deletion = useDeleteSelected(photoListKey);
+  const report = useShareReport(photoListKey);
+  const contextualAppBar = (
+    <ContextualAppBar<PhotoMeta>
+      title={(n) => `${n} photos selected`}
+      actions={[report.action, deletion.action]}
+    />
+  );
+  // A report of a search holds all of its photos, not only the pages the list has loaded.
+  const reportableSearch = searching && pageIndex === 0 && searchTerm.trim() !== '';
+  const shareSearchReport = () => {
+    setMenuOpen(false);
+    report.shareSearch(searchTerm);
+  };
   // The list starts (loads its first page) when the pages are first shown, after the login.
   const pagesBuilt = React.useRef(false);
   if (!showLogin) pagesBuilt.current = true;
@@ -396,6 +411,7 @@ function MainFrame() {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         items={[
+          ...(reportableSearch ? [{ title: 'Share report', onPress: shareSearchReport }] : []),
           { title: 'Account', onPress: openAccount },
           { title: 'Settings', onPress: () => void openSettings() },
           { title: 'About', onPress: openAbout },
@@ -403,12 +419,11 @@ function MainFrame() {
       />
       {capture.dialogs}
       {whatsNew ? <WhatsNewDialog packageInfo={whatsNew} onDismiss={dismissWhatsNew} /> : null}
-      {selection.dialogs}
+      {deletion.dialogs}
+      {report.dialog}
     </View>
   );
-  return (
-    <ContextualScaffold contextualAppBar={selection.contextualAppBar}>{frame}</ContextualScaffold>
-  );
+  return <ContextualScaffold contextualAppBar={contextualAppBar}>{frame}</ContextualScaffold>;
 }
 
 /** "Enter search term": answers the text (also an empty one), or null when cancelled. */

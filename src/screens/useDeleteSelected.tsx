@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { PhotoEditResult } from '@/data/model/photo-edit-result';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
 import { QorLogger } from '@/qor-logger/qor-logger';
-import { ContextualAppBar, type ContextualAction } from '@/selection/Contextual';
+import type { ContextualAction } from '@/selection/Contextual';
 import type { PhotoListHandle } from '@/widgets/page-handles';
 
 import { handleUncaughtError } from '@/app/error-handlers';
@@ -17,12 +17,11 @@ const _log = new QorLogger('MainScreen');
 type Open = null | 'invalid' | { answer: (yes: boolean) => void };
 
 /**
- * The main screen's selection bar ("N photos selected" with the trash can) and its delete
- * flow: refused while signed out when a server photo is selected, confirmed, then one
- * delete after another and one reload of the list.
+ * The selection bar's trash can and its delete flow: refused while signed out when a server
+ * photo is selected, confirmed, then one delete after another and one reload of the list.
  */
 export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | null>): {
-  contextualAppBar: React.ReactNode;
+  action: ContextualAction<PhotoMeta>;
   dialogs: React.ReactNode;
 } {
   const { authRepository, photoRepository } = useServices();
@@ -95,10 +94,5 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
     </Portal>
   );
 
-  return {
-    contextualAppBar: (
-      <ContextualAppBar<PhotoMeta> title={(n) => `${n} photos selected`} actions={[trash]} />
-    ),
-    dialogs,
-  };
+  return { action: trash, dialogs };
 }

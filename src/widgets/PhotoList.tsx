@@ -41,6 +41,8 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
       () => ({ initialDrawBatchSize: Math.ceil(window.height / thumbnailSize()) + 1 }),
       [window.height],
     );
+    const shown = React.useRef(model.photos);
+    shown.current = model.photos;
     const list = React.useRef<FlashListRef<PhotoMeta>>(null);
     const toTopAfterLoad = React.useRef(false);
 
@@ -58,6 +60,7 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
         searchTags: model.searchTags,
         cancelSearch: model.cancelSearch,
         reloadPhotos: (forceUpdate = true) => void model.reloadPhotos(forceUpdate),
+        shownPhotos: () => shown.current,
         photoAdded: () => {
           if (offset.current <= NEAR_TOP) toTopAfterLoad.current = true;
           void model.reloadPhotos(false);

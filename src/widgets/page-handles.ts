@@ -1,5 +1,7 @@
 // The operations the main screen calls on its two pages through their refs.
 
+import type { PhotoMeta } from '@/data/model/photo-meta';
+
 export interface PhotoListHandle {
   /** Shows the photos whose tags or category names match the text. */
   searchTags(text: string): void;
@@ -7,6 +9,8 @@ export interface PhotoListHandle {
   cancelSearch(): void;
   /** Reloads the list from the table, from the server too when forceUpdate. */
   reloadPhotos(forceUpdate: boolean): void;
+  /** The photos the list holds now, in its order. */
+  shownPhotos(): PhotoMeta[];
   /**
    * A photo was taken or imported: reloads from the table and, when the list is at or near
    * its top, shows the top, where the new photo is.

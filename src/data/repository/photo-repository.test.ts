@@ -496,6 +496,57 @@ describe('listing and search', () => {
     );
   });
 
+  describe('searchPhotos', () => {
+    test('gives every photo of the search up to the limit, merged by time, and leaves the list as it was', async () => {
+      w = await makePhotoWorld(dev, { categories: ['oak'] });
+      const oak = w.categoryId('oak');
+      const server = await seedServer(40, { tags: ['oak'] });
+      await w.insertRow({ id: 'l-cat', categoryIDs: `${oak},`, timestamp: BASE - 90 * 1000 });
+      await w.insertRow({ id: 'l-other', tags: 'elm,', timestamp: BASE - 30 * 1000 });
+      // The list shows another search, one page in.
+      await w.repo.getPhotos(true, 'elm');
+      await w.mark();
+
+      const found = await w.repo.searchPhotos('oak', 35);
+
+      expect(await queries()).toEqual([`limit=35&or=true&tags=oak&categories=${oak}`]);
+      expect(ids(found)).toEqual([
+        server[0].id,
+        server[1].id,
+        'l-cat',
+        ...server.slice(2, 34).map((p) => p.id),
+      ]);
+      expect([w.repo.photoCount, w.repo.searchTerm, w.repo.searchCategoryId]).toEqual([
+        30,
+        'elm',
+        '',
+      ]);
+      // The list's next page still goes on from its own count.
+      await w.mark();
+      await w.repo.loadMorePhotos(30);
+      expect(await queries()).toEqual(['limit=60&tags=elm']);
+    });
+
+    test.each([
+      ['offline', 'none' as const, undefined],
+      ['on a refused listing', 'wifi' as const, { kind: 'status500' as const }],
+    ])('%s, reads the table alone', async (_name, connectivity, fault) => {
+      w = await makePhotoWorld(dev);
+      await w.insertRow({ id: 'l-1', tags: 'pine,', timestamp: BASE });
+      await w.insertRow({ id: SERVER_ID, source: 0, tags: 'pine,', timestamp: BASE - MINUTE });
+      await w.insertRow({ id: 'l-2', tags: 'oak,' });
+      await w.serverPhoto({ tags: ['pine'], timestamp: BASE + MINUTE });
+      if (fault) {
+        await dev.faults.add({ ...fault, path: '/api/images', method: 'GET', org: w.subdomain });
+      }
+      w.platform.connectivity.set(connectivity);
+
+      expect(ids(await w.repo.searchPhotos('pine', 10))).toEqual(['l-1', SERVER_ID]);
+      if (fault)
+        expect(w.messages().some((m) => m.startsWith('Error searching photos: '))).toBe(true);
+    });
+  });
+
   test('getPhotoByLocalID finds a row by its key, and nothing for an unknown key', async () => {
     w = await makePhotoWorld(dev, { signedIn: false });
     const row = await w.insertRow({ id: 'l-1', annotation: 'culvert' });

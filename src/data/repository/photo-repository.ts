@@ -195,6 +195,11 @@ export class PhotoRepository {
     return this._listing.loadMorePhotos(offset);
   }
 
+  /** Up to `limit` photos of a search, as the list orders them; moves no paging state. */
+  searchPhotos(searchTerm: string, limit: number): Promise<PhotoMeta[]> {
+    return this._listing.searchPhotos(searchTerm, limit);
+  }
+
   getPhotoByLocalID(localID: number): Promise<PhotoMeta | null> {
     return this._listing.getPhotoByLocalID(localID);
   }

@@ -7,6 +7,7 @@ import { createLogConsole } from './console';
 import { createNetInfoConnectivity } from './connectivity';
 import { createExpoExif } from './exif';
 import { createExpoFiles } from './files';
+import { createExpoFonts } from './fonts';
 import { createExpoGeolocation } from './geolocation';
 import { createExpoHttp } from './http';
 import { createExpoImageScaler } from './image-scaler';
@@ -16,6 +17,7 @@ import { createExpoPackageInfo } from './package-info';
 import { createExpoPermissions } from './permissions';
 import { createAsyncStoragePreferences } from './preferences';
 import { createExpoSecureStore } from './secure-store';
+import { createExpoShare } from './share';
 import { createExpoSqlite } from './sqlite';
 import { createExpoUuid } from './uuid';
 
@@ -45,5 +47,7 @@ export function createExpoPlatform(plugged: PluggedPorts = {}): Platform {
     imagePicker: createExpoImagePicker(),
     permissions: createExpoPermissions(),
     cameraChannel: createExpoCameraChannel(),
+    share: createExpoShare(),
+    fonts: createExpoFonts(),
   };
 }

@@ -5,6 +5,7 @@ import { createScriptedConnectivity, type ScriptedConnectivity } from './connect
 import { createNodeConsole } from './console';
 import { createNodeExif, type NodeExif } from './exif';
 import { createNodeFiles } from './files';
+import { createNodeFonts } from './fonts';
 import {
   createScriptedGeolocation,
   type ScriptedGeolocation,
@@ -15,6 +16,7 @@ import { createNodeImageScaler } from './image-scaler';
 import { createNodePackageInfo } from './package-info';
 import { createNodePreferences } from './preferences';
 import { createNodeSecureStore } from './secure-store';
+import { createRecordingShare, type RecordingShare } from './share';
 import { createNodeSqlite } from './sqlite';
 import {
   createRecordingLauncher,
@@ -35,6 +37,7 @@ import { createNodeUuid } from './uuid';
 export type { HostMap } from './http';
 export type { ScriptedConnectivity } from './connectivity';
 export type { RecordingLauncher, ScriptedBarcodeScanner } from './scripted-hardware';
+export type { RecordingShare, SharedFile } from './share';
 export type { NodeExif } from './exif';
 export { pickerFailure } from './scripted-capture';
 export type {
@@ -65,7 +68,8 @@ export interface NodePlatformOptions {
 
 /**
  * The Node platform; its connectivity and geolocation are scripted by the test
- * (set(), setLastKnown(), setCurrent()), and its EXIF worker can be stopped.
+ * (set(), setLastKnown(), setCurrent()), its EXIF worker can be stopped, and files it is
+ * asked to share are copied into the root's shared/ directory.
  */
 export interface NodePlatform extends Platform {
   connectivity: ScriptedConnectivity;
@@ -76,15 +80,17 @@ export interface NodePlatform extends Platform {
   cameraChannel: ScriptedCameraChannel;
   imagePicker: ScriptedImagePicker;
   permissions: ScriptedPermissions;
+  share: RecordingShare;
 }
 
 /** The platform for tests and tools: real files, real SQLite, ports of hardware scripted. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { root } = options;
   const connectivity = createScriptedConnectivity(options.connectivity);
+  const files = createNodeFiles(root);
   return {
     name: 'android',
-    files: createNodeFiles(root),
+    files,
     preferences: createNodePreferences(path.join(root, 'preferences.json')),
     sqlite: createNodeSqlite(),
     console: createNodeConsole(options.consoleSink),
@@ -106,5 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     imagePicker: createScriptedImagePicker(),
     permissions: createScriptedPermissions(),
     cameraChannel: createScriptedCameraChannel(),
+    share: createRecordingShare(files, root),
+    fonts: createNodeFonts(),
   };
 }

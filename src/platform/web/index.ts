@@ -10,12 +10,14 @@ import { createWebCameraChannel } from './camera-channel';
 import { createWebExif } from './exif';
 import { openBrowserFileStore } from './file-store';
 import { createWebFiles } from './files';
+import { createWebFonts } from './fonts';
 import { createWebGeolocation } from './geolocation';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './image-picker';
 import { createWebImageScaler } from './image-scaler';
 import { createWebLauncher } from './launcher';
 import { createWebSecureStore } from './secure-store';
+import { createWebShare } from './share';
 
 /**
  * The platform of the web preview: files in OPFS (or IndexedDB), preferences in localStorage through
@@ -46,5 +48,7 @@ export function createWebPlatform(plugged: PluggedPorts = {}): Platform {
     imagePicker: createWebImagePicker(),
     permissions: missing('permissions'),
     cameraChannel: createWebCameraChannel(files),
+    share: createWebShare(files),
+    fonts: createWebFonts(),
   };
 }

@@ -146,6 +146,41 @@ export class PhotoListing {
     return rows.map((row) => ctx.fromRow(row));
   }
 
+  /**
+   * Up to `limit` photos of a search text ("" for none), merged and ordered as the list's
+   * pages: online, the server's newest `limit` are written into the table first, then the
+   * table is read. The list's paging state is left as it was, so a list loading pages
+   * meanwhile goes on from its own; nor are cached server rows dropped.
+   */
+  async searchPhotos(searchTerm: string, limit: number): Promise<PhotoMeta[]> {
+    const ctx = this.ctx;
+    const db = ctx.readyDb ?? (await ctx.database());
+    await ctx.refreshLogin();
+    let online = ctx.auth.isLoggedIn();
+    if (online) online = (await ctx.platform.connectivity.check()) !== 'none';
+    let categoryId = '';
+    if (searchTerm !== '') {
+      const found = await ctx.categories.getCategoriesByName(searchTerm);
+      categoryId = found.length > 0 ? found[0].id : '';
+    }
+    const dao = db.photoDao;
+
+    if (online) {
+      try {
+        const remote = await this.getRemotePhotos(categoryId, limit, searchTerm);
+        await dao.insertPhotos(remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo)));
+      } catch (error) {
+        _log.w('Error searching photos: ' + text(error));
+      }
+    }
+
+    const rows =
+      searchTerm === ''
+        ? await dao.getPhotos(limit)
+        : await dao.getPhotosWithSearch('%' + searchTerm + '%', categoryPattern(categoryId), limit);
+    return rows.map((row) => ctx.fromRow(row));
+  }
+
   /** The server's newest `limit` photos carrying the tag, or of the category, or either. */
   async getRemotePhotos(categoryId: string, limit: number, tags: string): Promise<PhotoMeta[]> {
     const ctx = this.ctx;
