@@ -89,9 +89,11 @@ test('a photo whose process was killed between its move and its row is sent by t
     hostMap: devserverHostMap(dev),
     file: camera,
   });
-  // Killed once the photo is in the photos folder, while its position fix is under way.
-  for (let i = 0; !(fs.existsSync(photos) && fs.readdirSync(photos).length > 0); i++) {
-    if (i > 600) throw new Error('the photo never reached the photos folder');
+  // Killed once the photo is in the photos folder, while its position fix is under way. The
+  // child compiles the app as it starts, which takes long on a busy machine.
+  const deadline = Date.now() + 60_000;
+  while (!(fs.existsSync(photos) && fs.readdirSync(photos).length > 0)) {
+    if (Date.now() > deadline) throw new Error('the photo never reached the photos folder');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   const [moved] = fs.readdirSync(photos);
@@ -111,4 +113,4 @@ test('a photo whose process was killed between its move and its row is sent by t
   expect(await repo.tryPendingUploads()).toBe(1);
   expect(await dev.photos(w.subdomain)).toHaveLength(1);
   expect(fs.readdirSync(photos)).toEqual([]);
-}, 60_000);
+}, 120_000);
