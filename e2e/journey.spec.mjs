@@ -3,14 +3,13 @@
 // chip, edit a comment, zoom, delete two, report an issue, sign out and in again. After each
 // step the development service's own records are read back over HTTP.
 // With QUILLET_SCREENSHOTS=1 (`npm run screenshots`) it also writes the README's pictures.
-import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
 import { root } from './harness.mjs';
-import { control, newWatchedPage, until, webStack } from './web.mjs';
+import { control, createOrganisation, json, newWatchedPage, until, webStack } from './web.mjs';
 
 const web = webStack();
 const controls = control(web.port);
@@ -22,28 +21,14 @@ const SETUP_COMMENT = 'North field, east gate';
 const EDITED_COMMENT = 'North field, east gate: hinge broken';
 const ISSUE = 'Thumbnails flicker after deleting';
 
-async function json(url, init) {
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${url}: ${res.status}`);
-  return res.json();
-}
-
 /** The crew's own organisation, so the day's counts are not mixed with other specs' photos. */
-async function makeOrganisation() {
-  const subdomain = `crew${randomBytes(3).toString('hex')}`;
-  const password = randomBytes(12).toString('base64url');
-  await json(`${controls}/orgs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      subdomain,
-      name: 'Field crew',
-      users: [{ username: 'wren', password, name: 'Wren Field' }],
-      categories: ['Gates', 'Fences', 'Drains'],
-    }),
+const makeOrganisation = () =>
+  createOrganisation(web.port, {
+    prefix: 'crew',
+    name: 'Field crew',
+    user: { username: 'wren', name: 'Wren Field' },
+    categories: ['Gates', 'Fences', 'Drains'],
   });
-  return { subdomain, username: 'wren', password };
-}
 
 const photoBytes = (colour) =>
   sharp({ create: { width: 160, height: 120, channels: 3, background: colour } })

@@ -3,7 +3,6 @@
 // With QUILLET_SCREENSHOTS=1 (`npm run screenshots`) a page of the tag's report is drawn
 // into docs/ by pdftoppm (poppler-utils).
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,7 +12,7 @@ import sharp from 'sharp';
 
 import { loopbackRequest, root } from './harness.mjs';
 import { pdfPages } from './pdf-pages.mjs';
-import { control, sharedWatchedPage, webStack } from './web.mjs';
+import { control, createOrganisation, json, sharedWatchedPage, webStack } from './web.mjs';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,12 +24,6 @@ const web = webStack();
 const controls = control(web.port);
 const SCREENSHOTS = process.env.QUILLET_SCREENSHOTS === '1';
 const TAG = 'gate-12';
-
-async function json(url, init) {
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${url}: ${res.status}`);
-  return res.json();
-}
 
 /** A field photo of sorts: sky, a field and a row of fence posts, in the given light. */
 function fieldPhoto(sky, ground, posts) {
@@ -54,17 +47,11 @@ function fieldPhoto(sky, ground, posts) {
 
 /** The crew's own organisation, with four photos on the service: three carry the tag. */
 async function makeOrganisation() {
-  const subdomain = `rep${randomBytes(3).toString('hex')}`;
-  const password = randomBytes(12).toString('base64url');
-  await json(`${controls}/orgs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      subdomain,
-      name: 'Report crew',
-      users: [{ username: 'ivy', password, name: 'Ivy Marsh' }],
-      categories: ['Gates'],
-    }),
+  const { subdomain, password } = await createOrganisation(web.port, {
+    prefix: 'rep',
+    name: 'Report crew',
+    user: { username: 'ivy', name: 'Ivy Marsh' },
+    categories: ['Gates'],
   });
   const host = `${subdomain}.quillet.localhost`;
   const request = (method, pathAndQuery, options = {}) =>

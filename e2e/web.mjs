@@ -1,10 +1,39 @@
 // What the specs share: where global-setup put the build and the development service, and
 // plain HTTP to the service's test controls.
+import { randomBytes } from 'node:crypto';
+
 /** @returns {{ origin: string, port: number, password: string, uploadToken: string }} */
 export function webStack() {
   const text = process.env.QUILLET_E2E;
   if (!text) throw new Error('QUILLET_E2E is not set: run the specs with `npm run e2e`');
   return JSON.parse(text);
+}
+
+/** Fetches JSON from the development service; an answer that is not OK throws. */
+export async function json(url, init) {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${url}: ${res.status}`);
+  return res.json();
+}
+
+/**
+ * An organisation of the spec's own on the development service, so that its counts are not
+ * mixed with other specs' photos: one user with a fresh password.
+ */
+export async function createOrganisation(port, { prefix, name, user, categories }) {
+  const subdomain = `${prefix}${randomBytes(3).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  await json(`${control(port)}/orgs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      subdomain,
+      name,
+      users: [{ username: user.username, password, name: user.name }],
+      categories,
+    }),
+  });
+  return { subdomain, username: user.username, password };
 }
 
 /** A page whose uncaught errors are gathered for the test file's last check. */
