@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as React from 'react';
 import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { iconButtonTarget } from '@/app/theme';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import type { RootStackParamList } from '@/app/navigation';
+import { NamedIcon } from '@/widgets/NamedIcon';
 import { PhotoImage } from '@/widgets/PhotoImage';
 import { useRowPhoto } from './useRowPhoto';
 
@@ -70,14 +70,12 @@ export function PhotoZoom({ route, navigation }: Props) {
         ) : null}
         {loaded ? null : (
           <View style={styles.waiting} pointerEvents="none">
-            <View accessible role="img" accessibilityLabel="Loading">
-              <MaterialCommunityIcons
-                name="dots-horizontal"
-                size={128}
-                color={theme.colors.onSurfaceVariant}
-                aria-hidden
-              />
-            </View>
+            <NamedIcon
+              label="Loading"
+              name="dots-horizontal"
+              size={128}
+              color={theme.colors.onSurfaceVariant}
+            />
           </View>
         )}
       </View>

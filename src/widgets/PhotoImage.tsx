@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
 import { PhotoWidget, usePhotoProvider } from './PhotoWidget';
+import { NamedIcon } from './NamedIcon';
 
 import { handleUiError } from '@/app/error-handlers';
 
@@ -76,14 +76,12 @@ function FullImage({
   if (failed || broken) {
     return (
       <View style={styles.box}>
-        <View accessible role="img" accessibilityLabel="Image unavailable">
-          <MaterialCommunityIcons
-            name="cloud-off-outline"
-            size={72}
-            color={theme.colors.onSurfaceVariant}
-            aria-hidden
-          />
-        </View>
+        <NamedIcon
+          label="Image unavailable"
+          name="cloud-off-outline"
+          size={72}
+          color={theme.colors.onSurfaceVariant}
+        />
       </View>
     );
   }

@@ -1,5 +1,4 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -18,6 +17,7 @@ import { orientationOf } from '@/platform/exif-orientation';
 import type { ImageFormat } from '@/platform/exif-orientation';
 import { handleUiError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
+import { NamedIcon } from './NamedIcon';
 
 function formatOfBytes(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
@@ -150,14 +150,12 @@ function IconBox({
 function CloudOff({ width, height }: { width: number; height: number }) {
   return (
     <IconBox width={width} height={height}>
-      <View accessible role="img" accessibilityLabel="Image unavailable">
-        <MaterialCommunityIcons
-          name="cloud-off-outline"
-          size={Math.min(72, width, height)}
-          color="grey"
-          aria-hidden
-        />
-      </View>
+      <NamedIcon
+        label="Image unavailable"
+        name="cloud-off-outline"
+        size={Math.min(72, width, height)}
+        color="grey"
+      />
     </IconBox>
   );
 }
