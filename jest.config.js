@@ -18,6 +18,9 @@ const bench = {
 };
 
 module.exports = {
+  // Tests run over real databases, child processes and HTTP: on a busy machine many take
+  // longer than Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       ...node,
@@ -31,6 +34,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/app-setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/app-after-env.ts'],
       // jest-expo resolves uuid to its browser ES module build, which Jest cannot load.
       moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid') },
     },

@@ -41,7 +41,3 @@ require('react-native-reanimated').setUpTests();
     },
   });
 }
-
-// The screens render the whole app over real databases and HTTP: on a busy machine the first
-// test of a file takes longer than Jest's 5 s.
-jest.setTimeout(30_000);
