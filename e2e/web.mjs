@@ -17,7 +17,7 @@ export async function json(url, init) {
 }
 
 /**
- * An organisation of the spec's own on the development service, so that its counts are not
+ * An organisation of the test file's own on the development service, so its counts are not
  * mixed with other specs' photos: one user with a fresh password.
  */
 export async function createOrganisation(port, { prefix, name, user, categories }) {
