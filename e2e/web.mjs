@@ -18,7 +18,7 @@ export async function json(url, init) {
 
 /**
  * An organisation of the test file's own on the development service, so its counts are not
- * mixed with other specs' photos: one user with a fresh password.
+ * mixed with other test files' photos: one user with a fresh password.
  */
 export async function createOrganisation(port, { prefix, name, user, categories }) {
   const subdomain = `${prefix}${randomBytes(3).toString('hex')}`;
