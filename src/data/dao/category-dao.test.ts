@@ -44,6 +44,16 @@ describe('CategoryDao', () => {
     expect(await dao.getCategories()).toEqual([wall, renamed]);
   });
 
+  test('insertCategories writes the lot over rows with the same ids', async () => {
+    await dao.insertCategory(roof);
+    const renamed = new CategoryMeta(roof.id, 'Roofs', true);
+    const floor = new CategoryMeta('5f00000000000000000000a3', 'Floor', false);
+    await dao.insertCategories([wall, renamed, floor]);
+    expect(await dao.getCategories()).toEqual([wall, renamed, floor]);
+    await dao.insertCategories([]);
+    expect(await dao.getCategories()).toHaveLength(3);
+  });
+
   test('getCategoriesByName matches the exact, case-sensitive name', async () => {
     const otherRoof = new CategoryMeta('5f00000000000000000000a3', 'Roof', true);
     await dao.insertCategory(roof);

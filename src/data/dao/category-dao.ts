@@ -35,6 +35,18 @@ export class CategoryDao {
     return result.lastInsertRowId;
   }
 
+  /** Writes the categories over any rows with their ids, in one transaction. */
+  async insertCategories(categories: readonly CategoryMeta[]): Promise<void> {
+    if (categories.length === 0) return;
+    await this.db.batch(
+      categories.map((category) => ({
+        sql: INSERT_CATEGORY_REPLACE,
+        params: categoryToValues(category),
+      })),
+    );
+    this.changed('Category');
+  }
+
   async deleteAll(): Promise<void> {
     await this.db.run('DELETE FROM Category');
     this.changed('Category');

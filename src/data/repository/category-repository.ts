@@ -64,11 +64,13 @@ export class CategoryRepository {
       .catch(() => undefined);
   }
 
-  // Before local.db is open the write waits for it rather than being dropped.
-  private _storeCategory(category: CategoryMeta): void {
+  // Before local.db is open the write waits for it rather than being dropped. One
+  // transaction for the lot: in a browser it then queues once ahead of the listing's rows.
+  private _storeCategories(categories: CategoryMeta[]): void {
+    if (categories.length === 0) return;
     const write = this._db
-      ? this._db.categoryDao.insertCategory(category)
-      : this._dbFuture.then((db) => db.categoryDao.insertCategory(category));
+      ? this._db.categoryDao.insertCategories(categories)
+      : this._dbFuture.then((db) => db.categoryDao.insertCategories(categories));
     write.catch(() => undefined);
   }
 
@@ -79,6 +81,7 @@ export class CategoryRepository {
       return this.categoryCache;
     }
     _log.d('Getting categories from server');
+    const fetched: CategoryMeta[] = [];
     try {
       const response = await this._platform.http.send({
         method: 'GET',
@@ -90,11 +93,14 @@ export class CategoryRepository {
       if (!Array.isArray(decoded)) return this.categoryCache;
       for (const element of decoded) {
         const category = CategoryMeta.fromJson(element);
-        this._storeCategory(category);
+        fetched.push(category);
         this.categoryCache.set(category.id, category);
       }
     } catch {
       // No connection, time-out or an unusable body: the cache as it stands is the answer.
+    } finally {
+      // What was read before an unusable element is kept, as in the cache.
+      this._storeCategories(fetched);
     }
     return this.categoryCache;
   }
