@@ -9,7 +9,7 @@ import { webMapUrl } from '@/platform/launch-urls';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { reportImage, type ReportImageDeps } from './report-images';
-import { ReportPdf, pageCountFor, type FirstPage, type PhotoBlock } from './report-pdf';
+import type { FirstPage, PhotoBlock } from './report-pdf';
 import {
   photosOfSearch,
   photosOfSelection,
@@ -77,6 +77,9 @@ const orDash = (text: string) => (text === '' ? '—' : text);
 /** Photos whose image is being fetched and scaled while the one before goes into the PDF. */
 const AHEAD = 1;
 
+/** The PDF drawing and its library, in a chunk of their own on the web: the first screen never needs them. */
+const loadPdf = () => import('./report-pdf');
+
 export class PhotoReportBuilder {
   constructor(private readonly deps: PhotoReportDeps) {}
 
@@ -116,6 +119,7 @@ export class PhotoReportBuilder {
     let missingImages = 0;
     const aborted = abortion(signal);
     try {
+      const { ReportPdf, pageCountFor } = await loadPdf();
       const pdf = await ReportPdf.start(
         this.firstPage(subject, photos, truncated, options.madeBy, now),
         total,
