@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme, under a name the bundle's import rewriting
+// knows: an import it cannot place pulls in the whole library.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const primaryColor = '#2d67a1';
 export const accentColor = '#7898b9';
