@@ -2,8 +2,6 @@
 // native camera channel, the multi-photo pick through the gallery picker, and the hand-over
 // of each file to the photo repository. Plain TypeScript: the hook around it owns the UI.
 
-import { decode as decodeJpeg } from 'jpeg-js';
-
 import { CapturedFile, NativeCameraLauncher } from '@/capture/native-camera-launcher';
 import { Instant } from '@/utilities/instant';
 import { toLogStamp } from '@/utilities/local-date-time';
@@ -336,7 +334,9 @@ export class CaptureFlow {
     if (file.path.toLowerCase().endsWith('.mov')) {
       _log.w('Got a MOV file: iOS live photo?');
       try {
-        decodeJpeg(await this._platform.files.readBytes(file.path), { useTArray: true });
+        // The decoder is loaded only for such a file: a chunk of its own on the web.
+        const { decode } = await import('jpeg-js');
+        decode(await this._platform.files.readBytes(file.path), { useTArray: true });
         path = await this._keep(file.path, movJpegName(baseName(file.path)));
       } catch {
         await this._discard(file.path);
