@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Chip, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
@@ -20,6 +20,7 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useRowSelection } from '@/selection/Contextual';
 
 import { spaceToPress } from './ChoiceRow';
+import { LabelChip } from './LabelChip';
 import { PhotoWidget } from './PhotoWidget';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
@@ -75,6 +76,20 @@ function Mark({
 /** Steps of the fade at the end of a strip that holds more than it shows. */
 const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 
+const frameTasks = new Set<() => void>();
+
+/** Runs the task once at the next frame, with every other task asked for it. */
+function atNextFrame(task: () => void): void {
+  if (frameTasks.size === 0) {
+    requestAnimationFrame(() => {
+      const tasks = [...frameTasks];
+      frameTasks.clear();
+      for (const run of tasks) run();
+    });
+  }
+  frameTasks.add(task);
+}
+
 function ChipStrip({
   height,
   colour,
@@ -90,6 +105,18 @@ function ChipStrip({
   onPress: (title: string) => void;
 }) {
   const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
+  const measured = React.useRef({ width: 0, content: 0 });
+  // Sizes are taken in at the next frame, all strips' together: a page's first rows then
+  // re-render once, not between one strip's measuring and the next (in a browser each
+  // re-render in between makes the next measuring lay the whole page out again).
+  const takeSizes = React.useCallback(() => {
+    atNextFrame(() =>
+      setView((v) => {
+        const { width, content } = measured.current;
+        return v.width === width && v.content === content ? v : { ...v, width, content };
+      }),
+    );
+  }, []);
   // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
   const more = view.content - view.x - view.width > 1;
   return (
@@ -99,12 +126,13 @@ function ChipStrip({
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.stripContent}
         onLayout={(e) => {
-          const width = e.nativeEvent.layout.width;
-          setView((v) => (v.width === width ? v : { ...v, width }));
+          measured.current.width = e.nativeEvent.layout.width;
+          takeSizes();
         }}
-        onContentSizeChange={(content) =>
-          setView((v) => (v.content === content ? v : { ...v, content }))
-        }
+        onContentSizeChange={(content) => {
+          measured.current.content = content;
+          takeSizes();
+        }}
         onScroll={(e) => {
           const x = e.nativeEvent.contentOffset.x;
           setView((v) => (v.x === x ? v : { ...v, x }));
@@ -112,14 +140,7 @@ function ChipStrip({
         scrollEventThrottle={32}
       >
         {titles.map(({ key, title }) => (
-          <Chip
-            key={key}
-            compact
-            style={[styles.chip, { backgroundColor: colour }]}
-            onPress={() => onPress(title)}
-          >
-            {title}
-          </Chip>
+          <LabelChip key={key} title={title} colour={colour} onPress={onPress} />
         ))}
       </ScrollView>
       {more ? (
@@ -280,5 +301,4 @@ const styles = StyleSheet.create({
   stripContent: { alignItems: 'center', flexGrow: 1 },
   fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   fadeStep: { width: 4 },
-  chip: { marginRight: 4 },
 });
