@@ -133,10 +133,8 @@ async function migrate(db: SqliteDatabase, oldVersion: number, newVersion: numbe
  * Commits go to a write-ahead log, synced at its checkpoints rather than at every commit: a
  * pending run writes each photo's row twice, and syncing each of those writes cost more than
  * the photo's meta update. A crash of the app loses nothing; a power cut can lose the last
- * commits, never the file. A browser's storage has no shared memory for the log's index:
- * there the connection takes the file for itself (exclusive locking, as it is the only one),
- * which lets it keep the log all the same. Where no log can be kept, the file keeps its
- * rollback journal and full syncing.
+ * commits, never the file. Where the driver cannot keep a log (a browser's storage), the
+ * file keeps its rollback journal and full syncing.
  */
 async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
   let mode: unknown;
@@ -145,18 +143,7 @@ async function useWriteAheadLog(db: SqliteDatabase): Promise<void> {
   } catch {
     return;
   }
-  const isWal = (m: unknown) => typeof m === 'string' && m.toLowerCase() === 'wal';
-  if (!isWal(mode)) {
-    try {
-      await db.query('PRAGMA locking_mode = EXCLUSIVE');
-      mode = (await db.query('PRAGMA journal_mode = WAL'))[0]?.journal_mode;
-    } catch {
-      mode = undefined;
-    }
-    // Without the log the file stays open to others (the phones' background task).
-    if (!isWal(mode)) await db.query('PRAGMA locking_mode = NORMAL').catch(() => undefined);
-  }
-  if (isWal(mode)) {
+  if (typeof mode === 'string' && mode.toLowerCase() === 'wal') {
     await db.execute('PRAGMA synchronous = NORMAL');
   }
 }
