@@ -4,13 +4,13 @@ import * as React from 'react';
 import { CategoryChooser } from '@/screens/CategoryChooser';
 
 import { About } from './About';
+import { BarcodeScannerScreen } from './BarcodeScanner';
 import { UiErrorBoundary } from '@/app/error-capture';
 import { ErrorScreen } from './ErrorScreen';
 import { QuilletApp } from './MainScreen';
 import { PhotoDetail } from './PhotoDetail';
 import type { RootStackParamList } from '@/app/navigation';
 import { QuilletSettings } from './QuilletSettings';
-import { ScannerPage } from './ScannerPage';
 import { ZoomPage } from './ZoomPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,7 +41,7 @@ export function RootStack() {
       />
       <Stack.Screen
         name="BarcodeScanner"
-        component={ScannerPage}
+        component={BarcodeScannerScreen}
         options={{ presentation: 'fullScreenModal' }}
       />
       <Stack.Screen name="Error" component={ErrorScreen} />
