@@ -4,8 +4,11 @@
 // Texts are set in the standard Helvetica, which every reader has and the file need not
 // carry. Its letters are Western European only: a text with others (Polish, Czech, Greek,
 // Cyrillic) is set in a Unicode TrueType font instead, embedded as the subset of its glyphs
-// that the report uses. The font and its engine are loaded at the first such text only.
+// that the report uses. The font is loaded at the first such text only; its engine comes
+// with this module, which the first report loads (on the web a chunk of its own, shared by
+// nothing: a module two chunks share goes into the one the page loads at its start).
 
+import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, PDFString, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 
 import type { ScaledImage } from '@/platform/types';
@@ -86,11 +89,6 @@ function written(face: Face, text: string): string {
     out += face.writable.has(code) ? char : isBlank(code) ? ' ' : '?';
   }
   return out;
-}
-
-/** The font engine, in a chunk of its own on the web: most reports never need it. */
-async function loadFontkit() {
-  return (await import('@pdf-lib/fontkit')).default;
 }
 
 /** Photos per page after the first. */
@@ -186,7 +184,7 @@ export class ReportPdf {
     if (this.unicode !== null) return;
     if (texts.every((text) => writes(this.fonts.regular, text))) return;
     try {
-      const [fontkit, bytes] = await Promise.all([loadFontkit(), this.loadFont()]);
+      const bytes = await this.loadFont();
       this.doc.registerFontkit(fontkit);
       const font = await this.doc.embedFont(bytes, { subset: true });
       this.unicode = { font, writable: new Set(font.getCharacterSet()) };
