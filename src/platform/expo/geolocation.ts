@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 
 import { toPosition } from '../device-position';
 import type { GeolocationPort, Position } from '../types';
@@ -16,11 +16,14 @@ const LAST_KNOWN_OPTIONS: Location.LocationLastKnownOptions = {
   requiredAccuracy: LAST_KNOWN_ACCURACY_M,
 };
 
-const CURRENT_OPTIONS: Location.LocationOptions = {
-  accuracy: Location.Accuracy.High,
+const currentOptions = (L: typeof Location): Location.LocationOptions => ({
+  accuracy: L.Accuracy.High,
   // Android's default opens the "turn on location" dialog in the middle of a capture.
   mayShowUserSettingsDialog: false,
-};
+});
+
+/** The package comes at the first position wanted: a chunk of its own on the web. */
+const loadLocation = () => import('expo-location');
 
 /**
  * The phone's position through expo-location. The foreground permission is asked for at
@@ -34,6 +37,7 @@ export function createExpoGeolocation(): GeolocationPort {
   let asking: Promise<boolean> | null = null;
 
   async function permitted(): Promise<boolean> {
+    const Location = await loadLocation();
     const now = await Location.getForegroundPermissionsAsync();
     if (now.granted) return true;
     const undecided = now.status === Location.PermissionStatus.UNDETERMINED;
@@ -55,12 +59,14 @@ export function createExpoGeolocation(): GeolocationPort {
   return {
     async lastKnown() {
       await ensurePermission();
-      const last = await Location.getLastKnownPositionAsync(LAST_KNOWN_OPTIONS);
+      const L = await loadLocation();
+      const last = await L.getLastKnownPositionAsync(LAST_KNOWN_OPTIONS);
       return last ? fromLocation(last) : null;
     },
     async current() {
       await ensurePermission();
-      return fromLocation(await Location.getCurrentPositionAsync(CURRENT_OPTIONS));
+      const L = await loadLocation();
+      return fromLocation(await L.getCurrentPositionAsync(currentOptions(L)));
     },
   };
 }

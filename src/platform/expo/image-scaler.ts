@@ -1,5 +1,5 @@
 import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
+import type { ImageRef } from 'expo-image-manipulator';
 
 import type { ImageScalerPort, ScaleOptions, ScaledImage } from '../types';
 import { pathToUri } from './files';
@@ -14,6 +14,8 @@ export function createExpoImageScaler(): ImageScalerPort {
     async scaleToJpeg(path: string, options: ScaleOptions): Promise<ScaledImage> {
       const turns = (((options.extraQuarterTurns ?? 0) % 4) + 4) % 4;
       const held: { release(): void }[] = [];
+      // Only reports scale images: the package comes with the first (on the web a chunk).
+      const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
       try {
         const loading = ImageManipulator.manipulate(pathToUri(path));
         held.push(loading);
