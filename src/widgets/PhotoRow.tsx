@@ -22,6 +22,7 @@ import { useRowSelection } from '@/selection/Contextual';
 import { spaceToPress } from './ChoiceRow';
 import { LabelChip } from './LabelChip';
 import { PhotoWidget } from './PhotoWidget';
+import { useStripSizes } from './strip-sizes';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
@@ -76,20 +77,6 @@ function Mark({
 /** Steps of the fade at the end of a strip that holds more than it shows. */
 const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 
-const frameTasks = new Set<() => void>();
-
-/** Runs the task once at the next frame, with every other task asked for it. */
-function atNextFrame(task: () => void): void {
-  if (frameTasks.size === 0) {
-    requestAnimationFrame(() => {
-      const tasks = [...frameTasks];
-      frameTasks.clear();
-      for (const run of tasks) run();
-    });
-  }
-  frameTasks.add(task);
-}
-
 function ChipStrip({
   height,
   colour,
@@ -105,18 +92,12 @@ function ChipStrip({
   onPress: (title: string) => void;
 }) {
   const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
-  const measured = React.useRef({ width: 0, content: 0 });
-  // Sizes are taken in at the next frame, all strips' together: a page's first rows then
-  // re-render once, not between one strip's measuring and the next (in a browser each
-  // re-render in between makes the next measuring lay the whole page out again).
-  const takeSizes = React.useCallback(() => {
-    atNextFrame(() =>
-      setView((v) => {
-        const { width, content } = measured.current;
-        return v.width === width && v.content === content ? v : { ...v, width, content };
-      }),
-    );
-  }, []);
+  const sizes = useStripSizes((heard) =>
+    setView((v) => {
+      const { width = v.width, content = v.content } = heard;
+      return v.width === width && v.content === content ? v : { ...v, width, content };
+    }),
+  );
   // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
   const more = view.content - view.x - view.width > 1;
   return (
@@ -125,14 +106,7 @@ function ChipStrip({
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.stripContent}
-        onLayout={(e) => {
-          measured.current.width = e.nativeEvent.layout.width;
-          takeSizes();
-        }}
-        onContentSizeChange={(content) => {
-          measured.current.content = content;
-          takeSizes();
-        }}
+        {...sizes}
         onScroll={(e) => {
           const x = e.nativeEvent.contentOffset.x;
           setView((v) => (v.x === x ? v : { ...v, x }));
