@@ -16,8 +16,7 @@ export const LabelChip = React.memo(function LabelChip({
   colour: string;
   onPress: (title: string) => void;
 }) {
-  const theme = useTheme();
-  const { colors, fonts, roundness } = theme;
+  const { colors, fonts, roundness } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
