@@ -53,6 +53,11 @@ export function usePhotoList(
   const reloadGeneration = React.useRef(0);
   const reloadsRunning = React.useRef(0);
   const pageLoading = React.useRef(false);
+  /** A first page is shown while its rows are still being written. */
+  const drawnEarly = React.useRef(false);
+  /** The end of such a page was reached: its next page follows once the write is done. */
+  const moreWanted = React.useRef(false);
+  const loadMore = React.useRef<() => Promise<void>>(async () => {});
   const shown = React.useRef(true);
   const callbacks = React.useRef(props);
   callbacks.current = props;
@@ -80,22 +85,36 @@ export function usePhotoList(
     async (forceUpdate = true) => {
       const generation = ++reloadGeneration.current;
       reloadsRunning.current += 1;
+      moreWanted.current = false;
       try {
         // The categories come beside the listing; the records wait for them.
         const categories = services.categoryRepository.getCategories({ forceUpdate });
         const search = searchText.current;
-        const result = await repo.getPhotos(forceUpdate, search, categories);
-        // A later reload owns the list now.
-        if (shown.current && generation === reloadGeneration.current) {
+        let done = false;
+        const show = (result: PhotoMeta[]) => {
+          // A later reload owns the list now; a page drawn early comes back as it was.
+          if (!shown.current || generation !== reloadGeneration.current) return;
+          if (result === photosRef.current) return;
+          drawnEarly.current = !done;
           setPhotos(result);
           setShown({
             loaded: true,
             search,
             category: search !== '' && repo.searchCategoryId !== '',
           });
-        }
+        };
+        const result = await repo.getPhotos(forceUpdate, search, categories, show);
+        done = true;
+        show(result);
       } finally {
         reloadsRunning.current -= 1;
+        if (generation === reloadGeneration.current) {
+          drawnEarly.current = false;
+          if (moreWanted.current && reloadsRunning.current === 0) {
+            moreWanted.current = false;
+            void loadMore.current();
+          }
+        }
       }
     },
     [services, repo, setPhotos],
@@ -103,7 +122,10 @@ export function usePhotoList(
 
   const loadMorePhotos = React.useCallback(async () => {
     // Its offset would be that of a list about to be replaced.
-    if (pageLoading.current || reloadsRunning.current > 0) return;
+    if (pageLoading.current || reloadsRunning.current > 0) {
+      if (drawnEarly.current && !pageLoading.current) moreWanted.current = true;
+      return;
+    }
     pageLoading.current = true;
     const generation = reloadGeneration.current;
     requestStarted();
@@ -118,6 +140,7 @@ export function usePhotoList(
       requestFinished();
     }
   }, [repo, requestStarted, requestFinished, setPhotos]);
+  loadMore.current = loadMorePhotos;
 
   const searchTags = React.useCallback(
     (text: string) => {

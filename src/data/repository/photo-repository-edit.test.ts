@@ -298,6 +298,23 @@ describe('uploader names', () => {
     expect(await nameRequests()).toHaveLength(2);
   });
 
+  test('rows of a first page shown before it was written get the name in their rows too', async () => {
+    w = await makePhotoWorld(dev);
+    for (let i = 0; i < 3; i++) await w.serverPhoto({ tags: ['oak'] });
+    let asked: Promise<void>[] = [];
+    await w.repo.getPhotos(true, '', undefined, (early) => {
+      asked = early.map((photo) => w.repo.getUploaderName(photo));
+    });
+    await Promise.all(asked);
+    await settle();
+
+    expect((await w.rows()).map((r) => r.uploaderName)).toEqual([
+      'Ann Field',
+      'Ann Field',
+      'Ann Field',
+    ]);
+  });
+
   test('only the name is written, not the rest of the record', async () => {
     w = await makePhotoWorld(dev);
     const photo = await cachedServerPhoto();

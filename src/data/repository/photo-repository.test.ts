@@ -310,6 +310,68 @@ describe('listing and search', () => {
     expect(page.find((p) => p.id === server[0].id)?.categories.map((c) => c.name)).toEqual(['oak']);
   });
 
+  describe('a first page drawn early', () => {
+    const asRows = (photos: PhotoMeta[]) => photos.map((p) => LocalPhotoMeta.fromPhotoMeta(p));
+
+    test.each([
+      ['is the page returned, its row ids filled in once written', false],
+      ['matches the page returned when a server row replaces a device row', true],
+    ])('%s', async (_, clash) => {
+      w = await makePhotoWorld(dev);
+      const server = [
+        await w.serverPhoto({ timestamp: BASE }),
+        await w.serverPhoto({ timestamp: BASE }),
+        await w.serverPhoto({ timestamp: BASE - MINUTE }),
+      ];
+      await w.insertRow({ id: 'l-same', timestamp: BASE });
+      await w.insertRow({ id: 'l-newer', source: 2, timestamp: BASE + MINUTE });
+      if (clash) await w.insertRow({ id: server[1].id, timestamp: BASE + 2 * MINUTE });
+      let drawn: PhotoMeta[] = [];
+      let keysWhenDrawn: number[] = [];
+
+      const page = await w.repo.getPhotos(true, '', undefined, (early) => {
+        drawn = early;
+        keysWhenDrawn = early.map((p) => p.localID);
+      });
+
+      expect(asRows(page)).toEqual(asRows(await w.repo.getPhotos(false, '')));
+      expect(ids(drawn)).toEqual(ids(page));
+      expect([...ids(page)].sort()).toEqual(
+        ['l-newer', 'l-same', ...server.map((p) => p.id)].sort(),
+      );
+      expect(page[0].id).toBe('l-newer');
+      // Server rows have no row id until written; device rows have theirs.
+      expect(
+        keysWhenDrawn.map((k, i) => k === -1 || page[i].source !== PhotoSource.remote),
+      ).toEqual(page.map(() => true));
+      expect(keysWhenDrawn.filter((k) => k === -1)).toHaveLength(3);
+      if (!clash) expect(drawn).toBe(page);
+    });
+
+    test('a device photo stored while the server is asked is in the page returned', async () => {
+      w = await makePhotoWorld(dev);
+      const server = await w.serverPhoto({ timestamp: BASE });
+      await w.insertRow({ id: 'l-old', timestamp: BASE - MINUTE });
+      await dev.faults.add({
+        kind: 'delay',
+        ms: 400,
+        pathRegex: '^/api/images$',
+        org: w.subdomain,
+      });
+      await w.mark();
+      let drawn: PhotoMeta[] = [];
+
+      const pending = w.repo.getPhotos(true, '', undefined, (early) => (drawn = early));
+      while ((await listings()).length === 0) await new Promise((r) => setTimeout(r, 10));
+      await w.insertRow({ id: 'l-meanwhile', timestamp: BASE + MINUTE });
+      const page = await pending;
+
+      expect(ids(drawn)).toEqual([server.id, 'l-old']);
+      expect(ids(page)).toEqual(['l-meanwhile', server.id, 'l-old']);
+      expect(asRows(page)).toEqual(asRows(await w.repo.getPhotos(false, '')));
+    });
+  });
+
   test('the cache is cleared only by a forced listing without search text', async () => {
     w = await makePhotoWorld(dev, { categories: ['oak'] });
     await w.insertRow({ id: SERVER_ID, source: 0 });

@@ -182,13 +182,17 @@ export class PhotoRepository {
 
   // ---------------------------------------------------------------- listing and search
 
-  /** `categoriesFetched`: a category refresh started beside it, which the records wait for. */
+  /**
+   * `categoriesFetched`: a category refresh started beside it, which the records wait for.
+   * `drawEarly`: handed a first page that is known before its rows are written.
+   */
   getPhotos(
     forceUpdate: boolean,
     searchTerm: string,
     categoriesFetched?: Promise<unknown>,
+    drawEarly?: (page: PhotoMeta[]) => void,
   ): Promise<PhotoMeta[]> {
-    return this._listing.getPhotos(forceUpdate, searchTerm, categoriesFetched);
+    return this._listing.getPhotos(forceUpdate, searchTerm, categoriesFetched, drawEarly);
   }
 
   loadMorePhotos(offset: number): Promise<PhotoMeta[]> {

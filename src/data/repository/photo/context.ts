@@ -104,6 +104,11 @@ export class PhotoContext {
   /** Set by the repository as it begins its start-up. */
   startup: Promise<void> = Promise.resolve();
   started = false;
+  /**
+   * Settles once the latest first page's server rows are written and its records carry
+   * their row ids; until then those records hold -1.
+   */
+  firstPageKeys: Promise<void> = Promise.resolve();
 
   readonly positionTimeoutMs: number;
 

@@ -22,6 +22,43 @@ function categoryPattern(categoryId: string): string {
   return containsPattern(categoryId === '' ? 'none' : categoryId);
 }
 
+/** A row of a first page; `written` is the row's place in the server's rows, -1 for a device row. */
+interface PageEntry {
+  row: LocalPhotoMeta;
+  written: number;
+}
+
+/**
+ * The first page the table gives once the server's rows are written beside the device's
+ * photos: a row whose id comes again replaces the earlier one, and a device row of that id.
+ * Every key the write assigns lies above every key in the table, in the rows' order.
+ */
+function firstPageEntries(rows: LocalPhotoMeta[], device: LocalPhotoMeta[]): PageEntry[] {
+  const lastOfId = new Map<string, number>();
+  rows.forEach((row, i) => {
+    lastOfId.delete(row.id);
+    lastOfId.set(row.id, i);
+  });
+  return [
+    ...[...lastOfId.values()].map((i) => ({ row: rows[i], written: i })),
+    ...device
+      .filter((row) => !lastOfId.has(row.id))
+      .slice(0, PAGE_SIZE)
+      .map((row) => ({ row, written: -1 })),
+  ]
+    .sort(
+      (a, b) =>
+        b.row.timestamp - a.row.timestamp ||
+        b.written - a.written ||
+        (b.row.localID ?? 0) - (a.row.localID ?? 0),
+    )
+    .slice(0, PAGE_SIZE);
+}
+
+function sameRows(a: LocalPhotoMeta[], b: LocalPhotoMeta[]): boolean {
+  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+}
+
 export class PhotoListing {
   /** How many photos the list is taken to hold. */
   photoCount = 0;
@@ -45,6 +82,11 @@ export class PhotoListing {
      * photos meanwhile, and names and records wait for it.
      */
     categoriesFetched: Promise<unknown> = Promise.resolve(),
+    /**
+     * Handed the first page as soon as it is known, before the server's rows are written;
+     * the page it returns is then the same array, its row ids filled in.
+     */
+    drawEarly?: (page: PhotoMeta[]) => void,
   ): Promise<PhotoMeta[]> {
     const ctx = this.ctx;
     const categories = categoriesFetched.catch(() => undefined);
@@ -62,19 +104,25 @@ export class PhotoListing {
     const categoryId = this.searchCategoryId;
     const dao = db.photoDao;
 
-    let page: LocalPhotoMeta[] | null = null;
     if (online && forceUpdate) {
+      // Read while the server is asked: a first page drawn from it need not wait for the
+      // statements queued meanwhile.
+      const devicePhotos =
+        searchTerm === '' && drawEarly ? dao.getDevicePhotos(2 * PAGE_SIZE) : null;
+      devicePhotos?.catch(() => undefined);
       try {
         const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm);
         const rows = remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo));
-        if (searchTerm === '') page = await this.replaceFirstPage(dao, rows);
-        else await dao.insertPhotos(rows);
+        if (searchTerm === '') {
+          return await this.replaceFirstPage(dao, rows, categories, devicePhotos, drawEarly);
+        }
+        await dao.insertPhotos(rows);
       } catch (error) {
         _log.w('Error loading photos: ' + text(error));
       }
     }
 
-    page ??=
+    const page =
       searchTerm === ''
         ? await dao.getPhotos(PAGE_SIZE)
         : await dao.getPhotosWithSearch(
@@ -91,21 +139,57 @@ export class PhotoListing {
    * rows written: the page is drawn from those, in the order the table would give (newest
    * first, then the later key first), instead of being read back. The device's photos are
    * read right behind the write, so no other statement comes between.
+   *
+   * With `drawEarly`, the page is handed over first as drawn from the device's photos read
+   * while the server was asked, since the write's syncing is most of a first page's time in
+   * a browser. When the read behind the write finds the same rows, that page is returned,
+   * its row ids filled in; otherwise a new page from what the read found.
    */
-  private async replaceFirstPage(dao: PhotoDao, rows: LocalPhotoMeta[]): Promise<LocalPhotoMeta[]> {
-    const [keys, device] = await Promise.all([
-      dao.replaceRemotePhotos(rows),
-      dao.getDevicePhotos(PAGE_SIZE),
-    ]);
-    // A row whose id comes again was replaced by the later one.
-    const lastOfId = new Map<string, LocalPhotoMeta>();
-    rows.forEach((row, i) => {
-      lastOfId.delete(row.id);
-      lastOfId.set(row.id, new LocalPhotoMeta({ ...row, localID: keys[i] }));
-    });
-    return [...lastOfId.values(), ...device]
-      .sort((a, b) => b.timestamp - a.timestamp || (b.localID ?? 0) - (a.localID ?? 0))
-      .slice(0, PAGE_SIZE);
+  private async replaceFirstPage(
+    dao: PhotoDao,
+    rows: LocalPhotoMeta[],
+    categories: Promise<unknown>,
+    earlyDevicePhotos: Promise<LocalPhotoMeta[]> | null,
+    drawEarly?: (page: PhotoMeta[]) => void,
+  ): Promise<PhotoMeta[]> {
+    const ctx = this.ctx;
+    const written = dao.replaceRemotePhotos(rows);
+    const devicePhotos = dao.getDevicePhotos(PAGE_SIZE);
+    written.catch(() => undefined);
+    devicePhotos.catch(() => undefined);
+    let keysSettled = () => {};
+    ctx.firstPageKeys = new Promise<void>((resolve) => (keysSettled = resolve));
+    try {
+      let early: { device: LocalPhotoMeta[]; entries: PageEntry[]; page: PhotoMeta[] } | null =
+        null;
+      if (earlyDevicePhotos && drawEarly) {
+        const device = await earlyDevicePhotos.catch(() => null);
+        if (device) {
+          const entries = firstPageEntries(rows, device);
+          await categories;
+          early = { device, entries, page: entries.map((entry) => ctx.fromRow(entry.row)) };
+          drawEarly(early.page);
+        }
+      }
+      const keys = await written;
+      const device = await devicePhotos;
+      // The early read saw the table as it is now when the device's first rows are the same.
+      const entries =
+        early && sameRows(early.device.slice(0, PAGE_SIZE), device)
+          ? early.entries
+          : firstPageEntries(rows, device);
+      await categories;
+      const page =
+        early && entries === early.entries
+          ? early.page
+          : entries.map((entry) => ctx.fromRow(entry.row));
+      entries.forEach((entry, at) => {
+        if (entry.written >= 0) page[at].localID = keys[entry.written];
+      });
+      return page;
+    } finally {
+      keysSettled();
+    }
   }
 
   /** The page after `offset` entries, for the search text of the last first page. */

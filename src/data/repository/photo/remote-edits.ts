@@ -137,6 +137,8 @@ export class RemoteEdits {
       lookup = { answer: this._fetchUploaderName(uploader), localIDs: new Set() };
       this._nameLookups.set(uploader, lookup);
     }
+    // A record of a first page drawn before its rows were written gets its row id with them.
+    if (photo.localID === -1) await ctx.firstPageKeys;
     if (photo.localID !== -1) lookup.localIDs.add(photo.localID);
     const name = await lookup.answer;
     // Rows that ask from now on start a request of their own.
