@@ -1,5 +1,5 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Image, type ImageContentFit } from 'expo-image';
+import type { ImageContentFit } from 'expo-image';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -18,6 +18,7 @@ import type { ImageFormat } from '@/platform/exif-orientation';
 import { handleUiError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
 import { NamedIcon } from './NamedIcon';
+import { WidgetImage } from './WidgetImage';
 
 function formatOfBytes(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
@@ -229,20 +230,18 @@ export function PhotoWidget({
   const box = layoutBox(turns, width, height);
   const image =
     uri === null ? null : (
-      <Image
-        source={{ uri }}
-        // A file of ours already (the image cache's, or the photo's own): no second copy on disk.
-        cachePolicy="memory"
-        style={box}
+      <WidgetImage
+        uri={uri}
+        width={box.width}
+        height={box.height}
         contentFit={imageFit}
-        transition={
+        fadeMs={
           plan.kind === 'remote' && fadeIn && loaded.state === 'ready' && !loaded.cached ? 250 : 0
         }
-        accessibilityIgnoresInvertColors
         testID="photo.image"
-        onError={(event) => {
+        onError={(message) => {
           setFailed(uri);
-          reportImageError(new Error(event.error), 'decoding image');
+          reportImageError(new Error(message), 'decoding image');
         }}
       />
     );
