@@ -130,6 +130,22 @@ describe('fetching from the server', () => {
     expect(await categoryRequests()).toHaveLength(2);
   });
 
+  test('look-ups while a request is under way, forced or not, share it; one after it asks again', async () => {
+    const repo = makeRepo();
+    const asked = [
+      repo.getCategories({ forceUpdate: true }),
+      repo.getCategories({ forceUpdate: true }),
+      repo.getCategories(),
+    ];
+    const answers = await Promise.all(asked);
+
+    expect(answers.every((cache) => cache === repo.categoryCache)).toBe(true);
+    expect(repo.categoryCache.size).toBe(2);
+    expect(await categoryRequests()).toHaveLength(1);
+    await repo.getCategories({ forceUpdate: true });
+    expect(await categoryRequests()).toHaveLength(2);
+  });
+
   test.each<[string, Fault, string[]]>([
     ['a JSON object', answer({ id: '5f2b6c1d9e8a7b6c5d4e3f98', name: 'Door' }), []],
     ['an HTML page', { kind: 'nonjson', path: '/api/image-categories' }, []],
@@ -271,6 +287,15 @@ describe('resetCategoryCache', () => {
     );
 
     expect(await repo.categoryListForIDs([roof.id])).toEqual([roof]);
+    expect(await categoryRequests()).toHaveLength(2);
+  });
+
+  test('a look-up after a reset asks anew rather than sharing a request started before it', async () => {
+    const repo = makeRepo();
+    const before = repo.getCategories({ forceUpdate: true });
+    await repo.resetCategoryCache();
+    await Promise.all([before, repo.getCategories({ forceUpdate: true })]);
+
     expect(await categoryRequests()).toHaveLength(2);
   });
 });

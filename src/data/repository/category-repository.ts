@@ -32,6 +32,8 @@ export class CategoryRepository {
   private readonly _platform: Platform;
   private readonly _auth: AuthHeaders;
   private readonly _dbFuture: Promise<LocalDatabase>;
+  /** The request to the server under way, which a second caller joins. */
+  private _fetching: Promise<Map<string, CategoryMeta>> | null = null;
 
   constructor({ platform, auth }: CategoryRepositoryDeps) {
     this._platform = platform;
@@ -80,6 +82,18 @@ export class CategoryRepository {
       this._loadCategoriesFromDb();
       return this.categoryCache;
     }
+    // One asked moments ago answers a forced look-up as well as a second request would.
+    if (this._fetching) return this._fetching;
+    const fetching = this._fetchFromServer();
+    this._fetching = fetching;
+    const done = () => {
+      if (this._fetching === fetching) this._fetching = null;
+    };
+    fetching.then(done, done);
+    return fetching;
+  }
+
+  private async _fetchFromServer(): Promise<Map<string, CategoryMeta>> {
     _log.d('Getting categories from server');
     const fetched: CategoryMeta[] = [];
     try {
@@ -137,6 +151,8 @@ export class CategoryRepository {
   /** Forgets every category, in the cache and in the table. */
   async resetCategoryCache(): Promise<void> {
     _log.i('Resetting category cache');
+    // A look-up after the reset asks the server anew.
+    this._fetching = null;
     this.categoryCache.clear();
     const db = await this._dbFuture;
     await db.categoryDao.deleteAll();
