@@ -88,7 +88,7 @@ export function usePhotoList(
       moreWanted.current = false;
       try {
         // The categories come beside the listing; the records wait for them.
-        const categories = services.categoryRepository.getCategories({ forceUpdate });
+        const categories = () => services.categoryRepository.getCategories({ forceUpdate });
         const search = searchText.current;
         let done = false;
         const show = (result: PhotoMeta[]) => {

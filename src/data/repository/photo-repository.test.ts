@@ -372,6 +372,53 @@ describe('listing and search', () => {
     });
   });
 
+  describe('a first page started ahead', () => {
+    test('is taken by the first forced listing without search text, with no second request', async () => {
+      w = await makePhotoWorld(dev);
+      const server = await seedServer(3);
+      await w.insertRow({ id: 'l-new', timestamp: BASE + MINUTE });
+      await w.mark();
+      let categoriesAsked = 0;
+      let drawn: PhotoMeta[] = [];
+
+      await w.repo.prefetchFirstPage(Promise.resolve());
+      const page = await w.repo.getPhotos(
+        true,
+        '',
+        async () => void (categoriesAsked += 1),
+        (early) => (drawn = early),
+      );
+
+      expect(ids(page)).toEqual(['l-new', ...server.map((p) => p.id)]);
+      expect(drawn).toBe(page);
+      expect(categoriesAsked).toBe(0);
+      expect(await queries()).toEqual(['limit=30']);
+      // Taken once: the next forced listing asks the server again.
+      await w.repo.getPhotos(true, '', async () => void (categoriesAsked += 1));
+      expect(await queries()).toEqual(['limit=30', 'limit=30']);
+      expect(categoriesAsked).toBe(1);
+    });
+
+    test('is not taken by a listing of a search text or one not forced, and lapses with it', async () => {
+      w = await makePhotoWorld(dev, { categories: ['oak'] });
+      await seedServer(2, { tags: ['oak'] });
+      await w.mark();
+
+      await w.repo.prefetchFirstPage(Promise.resolve());
+      const search = await w.repo.getPhotos(true, 'oak');
+      const cached = await w.repo.getPhotos(false, '');
+      await w.repo.getPhotos(true, '');
+
+      expect(search).toHaveLength(2);
+      expect(cached).toHaveLength(2);
+      expect(await queries()).toEqual([
+        'limit=30',
+        'limit=30&or=true&tags=oak&categories=' + w.categoryId('oak'),
+        'limit=30',
+      ]);
+    });
+  });
+
   test('the cache is cleared only by a forced listing without search text', async () => {
     w = await makePhotoWorld(dev, { categories: ['oak'] });
     await w.insertRow({ id: SERVER_ID, source: 0 });

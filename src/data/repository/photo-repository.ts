@@ -189,10 +189,18 @@ export class PhotoRepository {
   getPhotos(
     forceUpdate: boolean,
     searchTerm: string,
-    categoriesFetched?: Promise<unknown>,
+    categoriesFetched?: Promise<unknown> | (() => Promise<unknown>),
     drawEarly?: (page: PhotoMeta[]) => void,
   ): Promise<PhotoMeta[]> {
     return this._listing.getPhotos(forceUpdate, searchTerm, categoriesFetched, drawEarly);
+  }
+
+  /**
+   * Starts the list's first page (forced, without search text) ahead of the list; the list's
+   * first such `getPhotos` takes it. Completes once its listing request is sent.
+   */
+  prefetchFirstPage(categoriesFetched: Promise<unknown>): Promise<void> {
+    return this._listing.prefetchFirstPage(categoriesFetched);
   }
 
   loadMorePhotos(offset: number): Promise<PhotoMeta[]> {

@@ -9,6 +9,9 @@ import { shouldShowWhatsNew } from '@/widgets/WhatsNewDialog';
 
 const _log = new QorLogger('MainScreen');
 
+/** The longest the pages wait for the first page's request to go out. */
+const PREFETCH_WAIT_MS = 300;
+
 /**
  * What the main screen does with the login form's answer: a skipped or successful login
  * opens the pages; after a login the category cache is reset when the account service
@@ -28,13 +31,31 @@ export function useLoginFollowUp({
 
   const followUp = async (response: LoginResponse) => {
     if (response.result === LoginResult.succeeded || response.result === LoginResult.restored) {
-      onSignedIn(true);
       const subdomain = authRepository.sanitizedToken?.subdomain ?? '';
       const serverKey = `${subdomain}.${authRepository.server}`;
-      // The cache goes before the new key is written: a stop between them resets again.
-      if ((await settingsRepository.lastServer()) !== serverKey) {
-        await categoryRepository.resetCategoryCache();
+      let reset: Promise<void> = Promise.resolve();
+      try {
+        // The cache goes before the new key is written: a stop between them resets again. It
+        // is cleared before the list's categories are asked for.
+        if ((await settingsRepository.lastServer()) !== serverKey) {
+          reset = categoryRepository.resetCategoryCache();
+          reset.catch(() => undefined);
+        }
+        // The list's first page is asked for before the pages are drawn, which takes a while;
+        // the pages do not wait long for the request to go out.
+        const sent = photoRepository.prefetchFirstPage(
+          categoryRepository.getCategories({ forceUpdate: true }),
+        );
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          sent,
+          new Promise((resolve) => (timer = setTimeout(resolve, PREFETCH_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      } finally {
+        onSignedIn(true);
       }
+      await reset;
       await settingsRepository.setLastServer(serverKey);
       const prefs = await settingsRepository.open();
       const info = await appInfo.packageInfo();

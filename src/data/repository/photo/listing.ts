@@ -59,6 +59,18 @@ function sameRows(a: LocalPhotoMeta[], b: LocalPhotoMeta[]): boolean {
   return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** How long a first page started ahead waits for the list to take it. */
+const PREFETCH_KEPT_MS = 10_000;
+
+/** A first page started before the list asked for it. */
+interface Prefetch {
+  startedAt: number;
+  result: Promise<PhotoMeta[]>;
+  early: PhotoMeta[] | null;
+  /** Who took it, to be handed the early page when it comes. */
+  taker: ((page: PhotoMeta[]) => void) | null;
+}
+
 export class PhotoListing {
   /** How many photos the list is taken to hold. */
   photoCount = 0;
@@ -67,7 +79,33 @@ export class PhotoListing {
   /** Id of the category whose name equals `searchTerm`; "" when none does. */
   searchCategoryId = '';
 
+  private _prefetch: Prefetch | null = null;
+
   constructor(private readonly ctx: PhotoContext) {}
+
+  /**
+   * Starts the first page without search text, forced, for the list about to ask for it:
+   * its listing request goes out before the list has been drawn. Completes once that
+   * request is sent (or none will be); the page itself is the list's to take.
+   */
+  prefetchFirstPage(categoriesFetched: Promise<unknown>): Promise<void> {
+    let sent = () => {};
+    const requested = new Promise<void>((resolve) => (sent = resolve));
+    const handOver: Pick<Prefetch, 'early' | 'taker'> = { early: null, taker: null };
+    const result = this._getPhotos(
+      true,
+      '',
+      categoriesFetched,
+      (page) => {
+        handOver.early = page;
+        handOver.taker?.(page);
+      },
+      sent,
+    );
+    result.then(sent, sent);
+    this._prefetch = Object.assign(handOver, { startedAt: Date.now(), result });
+    return requested;
+  }
 
   /**
    * The first page for a search text ("" for none). Forced and online, the server's first
@@ -79,14 +117,40 @@ export class PhotoListing {
     searchTerm: string,
     /**
      * A refresh of the categories started beside this listing: the server is asked for the
-     * photos meanwhile, and names and records wait for it.
+     * photos meanwhile, and names and records wait for it. Given as a function, it is started
+     * only by a listing that does not take the page started ahead.
      */
-    categoriesFetched: Promise<unknown> = Promise.resolve(),
+    categoriesFetched: Promise<unknown> | (() => Promise<unknown>) = Promise.resolve(),
     /**
      * Handed the first page as soon as it is known, before the server's rows are written;
      * the page it returns is then the same array, its row ids filled in.
      */
     drawEarly?: (page: PhotoMeta[]) => void,
+  ): Promise<PhotoMeta[]> {
+    const prefetch = this._prefetch;
+    this._prefetch = null;
+    if (
+      prefetch &&
+      forceUpdate &&
+      searchTerm === '' &&
+      Date.now() - prefetch.startedAt < PREFETCH_KEPT_MS
+    ) {
+      if (prefetch.early) drawEarly?.(prefetch.early);
+      else prefetch.taker = drawEarly ?? null;
+      return prefetch.result;
+    }
+    const categories =
+      typeof categoriesFetched === 'function' ? categoriesFetched() : categoriesFetched;
+    return this._getPhotos(forceUpdate, searchTerm, categories, drawEarly);
+  }
+
+  private async _getPhotos(
+    forceUpdate: boolean,
+    searchTerm: string,
+    categoriesFetched: Promise<unknown> = Promise.resolve(),
+    drawEarly?: (page: PhotoMeta[]) => void,
+    /** Told once the listing request is on its way. */
+    requestSent?: () => void,
   ): Promise<PhotoMeta[]> {
     const ctx = this.ctx;
     const categories = categoriesFetched.catch(() => undefined);
@@ -111,7 +175,7 @@ export class PhotoListing {
         searchTerm === '' && drawEarly ? dao.getDevicePhotos(2 * PAGE_SIZE) : null;
       devicePhotos?.catch(() => undefined);
       try {
-        const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm);
+        const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm, requestSent);
         const rows = remote.map((photo) => LocalPhotoMeta.fromPhotoMeta(photo));
         if (searchTerm === '') {
           return await this.replaceFirstPage(dao, rows, categories, devicePhotos, drawEarly);
@@ -266,7 +330,12 @@ export class PhotoListing {
   }
 
   /** The server's newest `limit` photos carrying the tag, or of the category, or either. */
-  async getRemotePhotos(categoryId: string, limit: number, tags: string): Promise<PhotoMeta[]> {
+  async getRemotePhotos(
+    categoryId: string,
+    limit: number,
+    tags: string,
+    requestSent?: () => void,
+  ): Promise<PhotoMeta[]> {
     const ctx = this.ctx;
     let query = '';
     if (tags !== '' && categoryId !== '') query += '&or=true';
@@ -277,11 +346,13 @@ export class PhotoListing {
     try {
       const address = ctx.auth.requestUrl('/api/images?limit=' + String(limit) + query);
       _log.v('Remote photo URL: ' + address);
-      response = await ctx.platform.http.send({
+      const answer = ctx.platform.http.send({
         method: 'GET',
         url: address,
         headers: ctx.auth.headers(),
       });
+      requestSent?.();
+      response = await answer;
     } catch (error) {
       _log.w('Failed to get photos: ' + text(error));
       throw error;
