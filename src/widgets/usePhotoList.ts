@@ -90,12 +90,11 @@ export function usePhotoList(
         // The categories come beside the listing; the records wait for them.
         const categories = () => services.categoryRepository.getCategories({ forceUpdate });
         const search = searchText.current;
-        let done = false;
-        const show = (result: PhotoMeta[]) => {
+        const show = (result: PhotoMeta[], early: boolean) => {
           // A later reload owns the list now; a page drawn early comes back as it was.
           if (!shown.current || generation !== reloadGeneration.current) return;
           if (result === photosRef.current) return;
-          drawnEarly.current = !done;
+          drawnEarly.current = early;
           setPhotos(result);
           setShown({
             loaded: true,
@@ -103,9 +102,10 @@ export function usePhotoList(
             category: search !== '' && repo.searchCategoryId !== '',
           });
         };
-        const result = await repo.getPhotos(forceUpdate, search, categories, show);
-        done = true;
-        show(result);
+        const result = await repo.getPhotos(forceUpdate, search, categories, (page) =>
+          show(page, true),
+        );
+        show(result, false);
       } finally {
         reloadsRunning.current -= 1;
         if (generation === reloadGeneration.current) {

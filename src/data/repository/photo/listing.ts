@@ -238,15 +238,10 @@ export class PhotoListing {
       const keys = await written;
       const device = await devicePhotos;
       // The early read saw the table as it is now when the device's first rows are the same.
-      const entries =
-        early && sameRows(early.device.slice(0, PAGE_SIZE), device)
-          ? early.entries
-          : firstPageEntries(rows, device);
+      const kept = early && sameRows(early.device.slice(0, PAGE_SIZE), device) ? early : null;
+      const entries = kept ? kept.entries : firstPageEntries(rows, device);
       await categories;
-      const page =
-        early && entries === early.entries
-          ? early.page
-          : entries.map((entry) => ctx.fromRow(entry.row));
+      const page = kept ? kept.page : entries.map((entry) => ctx.fromRow(entry.row));
       entries.forEach((entry, at) => {
         if (entry.written >= 0) page[at].localID = keys[entry.written];
       });
