@@ -21,6 +21,9 @@ const guarded = ({ children }: { children: React.ReactNode }) => (
   <UiErrorBoundary>{children}</UiErrorBoundary>
 );
 
+// The other pages are named through getComponent: with the bundles' inline requires, a page's
+// module (and what only it imports) runs when the page first opens, not before the first screen.
+
 /** Every page of the app, the main screen at the bottom. */
 export function RootStack() {
   return (
@@ -30,21 +33,21 @@ export function RootStack() {
       screenLayout={guarded}
     >
       <Stack.Screen name="Main" component={QuilletApp} />
-      <Stack.Screen name="About" component={About} />
-      <Stack.Screen name="Settings" component={QuilletSettings} />
-      <Stack.Screen name="PhotoDetail" component={PhotoDetail} />
-      <Stack.Screen name="PhotoZoom" component={ZoomPage} />
+      <Stack.Screen name="About" getComponent={() => About} />
+      <Stack.Screen name="Settings" getComponent={() => QuilletSettings} />
+      <Stack.Screen name="PhotoDetail" getComponent={() => PhotoDetail} />
+      <Stack.Screen name="PhotoZoom" getComponent={() => ZoomPage} />
       <Stack.Screen
         name="CategoryChooser"
-        component={CategoryChooser}
+        getComponent={() => CategoryChooser}
         options={{ presentation: 'fullScreenModal' }}
       />
       <Stack.Screen
         name="BarcodeScanner"
-        component={BarcodeScannerScreen}
+        getComponent={() => BarcodeScannerScreen}
         options={{ presentation: 'fullScreenModal' }}
       />
-      <Stack.Screen name="Error" component={ErrorScreen} />
+      <Stack.Screen name="Error" getComponent={() => ErrorScreen} />
     </Stack.Navigator>
   );
 }
