@@ -3,7 +3,11 @@ import * as path from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { ImageCacheManager, INDEX_WRITE_DELAY_MS } from '@/data/image-cache-manager';
+import {
+  ImageCacheManager,
+  INDEX_WRITE_DELAY_MS,
+  PREFETCH_KEEP_MS,
+} from '@/data/image-cache-manager';
 import { providerSource } from '@/data/model/photo-image';
 import { PhotoMeta, PhotoSource } from '@/data/model/photo-meta';
 
@@ -45,6 +49,13 @@ async function miniUrl(): Promise<string> {
   return `${world.auth.getUrlBase()}/api/images/${photo.id}/mini`;
 }
 
+/** Waits until the service has seen `n` GET requests for the address. */
+async function waitForDownloads(url: string, n: number): Promise<void> {
+  for (let i = 0; i < 200 && (await downloads(url)) < n; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /** GET requests the cache sent for the address. */
 async function downloads(url: string): Promise<number> {
   const { pathname } = new URL(url);
@@ -79,6 +90,64 @@ test('getSingleBytes gives the downloaded bytes, stores them behind, then reads 
   await cache.flush();
   expect(cachedNames()).toEqual([path.basename(file)]);
 }, 30_000);
+
+describe('bytes loaded ahead of their view', () => {
+  test('are the bytes the view then asks for, downloaded once and stored', async () => {
+    const cache = makeCache();
+    const url = await miniUrl();
+    const headers = world.auth.authHeader();
+    cache.prefetchBytes(url, headers);
+    cache.prefetchBytes(url, headers);
+    const bytes = await cache.getSingleBytes(url, headers);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]); // a JPEG
+    expect(await downloads(url)).toBe(1);
+    const file = await cache.getSingleFile(url, headers);
+    expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+    expect(await downloads(url)).toBe(1);
+  }, 30_000);
+
+  test('that failed are asked for again by the view, which sees its own answer', async () => {
+    const cache = makeCache();
+    const url = await miniUrl();
+    const headers = world.auth.authHeader();
+    await dev.faults.add({ kind: 'status500', pathRegex: '/mini$', org: world.subdomain });
+    cache.prefetchBytes(url, headers);
+    await waitForDownloads(url, 1);
+    const bytes = await cache.getSingleBytes(url, headers);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(await downloads(url)).toBe(2);
+  }, 30_000);
+
+  test.each([
+    ['kept while fresh', 0, 1],
+    ['let go once no view took them in time', PREFETCH_KEEP_MS, 2],
+  ])(
+    'are %s',
+    async (_name, elapsed, expected) => {
+      const cache = makeCache();
+      const url = await miniUrl();
+      const headers = world.auth.authHeader();
+      cache.prefetchBytes(url, headers);
+      // Stored, then gone from the disk: only bytes still held can spare a download.
+      fs.rmSync(await cache.getSingleFile(url, headers));
+      clock += elapsed;
+      await cache.getSingleBytes(url, headers);
+      expect(await downloads(url)).toBe(expected);
+    },
+    30_000,
+  );
+
+  test('are let go when the cache is emptied', async () => {
+    const cache = makeCache();
+    const url = await miniUrl();
+    const headers = world.auth.authHeader();
+    cache.prefetchBytes(url, headers);
+    await cache.getSingleFile(url, headers);
+    await cache.emptyCache();
+    await cache.getSingleBytes(url, headers);
+    expect(await downloads(url)).toBe(2);
+  }, 30_000);
+});
 
 test('holdsFresh tells an address cached and fresh from an unknown or stale one', async () => {
   const cache = makeCache();

@@ -17,6 +17,8 @@ const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const INDEX_WRITE_DELAY_MS = 2000;
 /** More than any photo's full image: an answer past it is not an image worth keeping. */
 export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
+/** Bytes loaded ahead for a view that never asked for them are let go after this long. */
+export const PREFETCH_KEEP_MS = 30_000;
 
 interface CacheEntry {
   url: string;
@@ -91,6 +93,8 @@ export class ImageCacheManager {
   private readonly _entries = new Map<string, CacheEntry>();
   /** Downloads under way, by address, until their file is stored (or failed to be). */
   private readonly _downloads = new Map<string, Promise<Downloaded>>();
+  /** Bytes loaded ahead of their view, by address, until it takes them. */
+  private readonly _prefetched = new Map<string, { bytes: Promise<Uint8Array>; at: number }>();
   private _ready: Promise<string> | null = null;
   private _indexDirty = false;
   private _indexWrite: Promise<void> | null = null;
@@ -125,6 +129,33 @@ export class ImageCacheManager {
    * and the index are written behind them.
    */
   async getSingleBytes(url: string, headers: Record<string, string> = {}): Promise<Uint8Array> {
+    const ahead = this._prefetched.get(url);
+    if (ahead) {
+      this._prefetched.delete(url);
+      // A load ahead that failed is tried again for the view, which then sees its own error.
+      if (this._now() - ahead.at < PREFETCH_KEEP_MS) {
+        return ahead.bytes.catch(() => this._bytes(url, headers));
+      }
+    }
+    return this._bytes(url, headers);
+  }
+
+  /**
+   * Starts loading the image's bytes for a view about to ask for them (the rows of a page
+   * just listed, before they are drawn); the next getSingleBytes of the address takes them.
+   */
+  prefetchBytes(url: string, headers: Record<string, string> = {}): void {
+    const now = this._now();
+    for (const [key, ahead] of this._prefetched) {
+      if (now - ahead.at >= PREFETCH_KEEP_MS) this._prefetched.delete(key);
+    }
+    if (this._prefetched.has(url)) return;
+    const bytes = this._bytes(url, headers);
+    bytes.catch(() => undefined);
+    this._prefetched.set(url, { bytes, at: now });
+  }
+
+  private async _bytes(url: string, headers: Record<string, string>): Promise<Uint8Array> {
     const dir = await this._directory();
     const cached = await this._freshPath(dir, url);
     if (cached !== null) return this._platform.files.readBytes(cached);
@@ -171,6 +202,7 @@ export class ImageCacheManager {
     const dir = await this._directory();
     const entries = [...this._entries.values()];
     this._entries.clear();
+    this._prefetched.clear();
     await Promise.all(entries.map((e) => this._deleteFile(`${dir}/${e.file}`)));
     this._scheduleIndexWrite(dir);
     await this.flush();

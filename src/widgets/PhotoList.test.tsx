@@ -86,6 +86,24 @@ describe('pages', () => {
     expect((await listings()).map((r) => r.query.limit)).toEqual(['30', '60']);
   }, 30_000);
 
+  test("the first page's thumbnails are asked for as it comes, before their rows are drawn", async () => {
+    const ids = await env.world.serverPhotos(30);
+    await env.world.signIn();
+    await markRequests();
+    renderList();
+    await waitFor(() => expect(shown()).toBe(30), { timeout: 10_000 });
+    const minis = async () =>
+      new Set(
+        (await env.dev.requests.list(since))
+          .filter((r) => r.method === 'GET' && r.path.endsWith('/mini'))
+          .map((r) => r.path),
+      );
+    // The list draws only the rows near its window; every photo of the page was asked for.
+    expect(screen.queryAllByLabelText(/^Photo of /).length).toBeLessThan(30);
+    const wanted = new Set(ids.map((id) => `/api/images/${id}/mini`));
+    await waitFor(async () => expect(await minis()).toEqual(wanted), { timeout: 10_000 });
+  }, 30_000);
+
   test('one page load at a time, and a page asked for before a reload is dropped', async () => {
     await env.world.serverPhotos(65);
     await env.world.signIn();

@@ -42,6 +42,9 @@ export interface PhotoRowProps {
 }
 
 /** The thumbnail side: 180 on a large screen, 80 on a small one, else 130. */
+/** The rendition a row's thumbnail shows. */
+export const ROW_PHOTO_SIZE = PhotoSize.small;
+
 export function thumbnailSize(): number {
   if (SizeConfig.largeScreen) return 180;
   if (SizeConfig.smallScreen) return 80;
@@ -197,7 +200,7 @@ export const PhotoRow = React.memo(function PhotoRow({
           onLongPress={selection?.longPress}
           style={{ width: x, height: x }}
         >
-          <PhotoWidget photo={photo} height={x} size={PhotoSize.small} width={x} fadeIn={fadeIn} />
+          <PhotoWidget photo={photo} height={x} size={ROW_PHOTO_SIZE} width={x} fadeIn={fadeIn} />
         </Pressable>
         {photo.source !== PhotoSource.remote ? (
           <Mark icon="sd-card" style={styles.localMark} label="Stored on this device" />

@@ -136,6 +136,26 @@ function existsNow(services: Services): (path: string) => boolean {
   return (path) => services.imageFiles.existsNow(path);
 }
 
+/**
+ * Starts loading the server images of photos about to be shown at `size`, ahead of their
+ * views: a page's thumbnails download while its rows are still being drawn.
+ */
+export function prefetchImages(
+  services: Services,
+  photos: readonly PhotoMeta[],
+  size: PhotoSize,
+): void {
+  const cache = services.imageCacheManager;
+  for (const photo of photos) {
+    const plan = widgetPlan(photo, size, services.authRepository, existsNow(services));
+    if (plan.kind !== 'remote') continue;
+    const { url, headers } = plan.source;
+    if (services.imageFiles.showsBytes) cache.prefetchBytes(url, headers);
+    // The view's own request joins the download, or finds its file.
+    else void cache.getSingleFile(url, headers).catch(() => undefined);
+  }
+}
+
 function IconBox({
   width,
   height,

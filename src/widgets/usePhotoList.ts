@@ -8,6 +8,8 @@ import { takeEditedPhoto } from '@/widgets/edited-photos';
 import { useServices } from '@/app/services-context';
 
 import type { PhotoListProps } from './page-handles';
+import { ROW_PHOTO_SIZE } from './PhotoRow';
+import { prefetchImages } from './PhotoWidget';
 
 const _log = new QorLogger('PhotoList');
 
@@ -90,10 +92,14 @@ export function usePhotoList(
         // The categories come beside the listing; the records wait for them.
         const categories = () => services.categoryRepository.getCategories({ forceUpdate });
         const search = searchText.current;
+        let prefetched = false;
         const show = (result: PhotoMeta[], early: boolean) => {
           // A later reload owns the list now; a page drawn early comes back as it was.
           if (!shown.current || generation !== reloadGeneration.current) return;
           if (result === photosRef.current) return;
+          // The thumbnails download while the rows are drawn, not after.
+          if (!prefetched) prefetchImages(services, result, ROW_PHOTO_SIZE);
+          prefetched = true;
           drawnEarly.current = early;
           setPhotos(result);
           setShown({
