@@ -348,6 +348,25 @@ describe('listing and search', () => {
       if (!clash) expect(drawn).toBe(page);
     });
 
+    test("is drawn from the device's photos read at start, the same as the page returned", async () => {
+      w = await makePhotoWorld(dev);
+      const server = await w.serverPhoto({ timestamp: BASE });
+      await w.insertRow({ id: 'l-before', timestamp: BASE + MINUTE });
+      const repo = await w.restart();
+      await repo.ready;
+      let drawn: PhotoMeta[] = [];
+
+      const page = await repo.getPhotos(true, '', undefined, (early) => (drawn = early));
+
+      expect(drawn).toBe(page);
+      expect(ids(page)).toEqual(['l-before', server.id]);
+      // A photo stored since is in the next page drawn early.
+      await w.insertRow({ id: 'l-after', timestamp: BASE + 2 * MINUTE });
+      const next = await repo.getPhotos(true, '', undefined, (early) => (drawn = early));
+      expect(ids(drawn)).toEqual(['l-after', 'l-before', server.id]);
+      expect(ids(next)).toEqual(ids(drawn));
+    });
+
     test('a device photo stored while the server is asked is in the page returned', async () => {
       w = await makePhotoWorld(dev);
       const server = await w.serverPhoto({ timestamp: BASE });

@@ -111,6 +111,7 @@ export class PhotoRepository {
     await this._pending.repairUploading();
     await this._recoverFiles(ctx.db);
     await this._pending.restoreHolds();
+    this._listing.readDeviceAhead(ctx.db);
     ctx.started = true;
     _log.d('PhotoRepository initialized');
   }

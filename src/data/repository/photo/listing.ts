@@ -4,6 +4,7 @@
 import type { HttpResponse } from '@/platform/types';
 
 import { containsPattern, type PhotoDao } from '../../dao/photo-dao';
+import type { LocalDatabase } from '../../database';
 import { LocalPhotoMeta } from '../../model/localdb/local-photo-meta';
 import { PhotoMeta } from '../../model/photo-meta';
 import {
@@ -80,8 +81,39 @@ export class PhotoListing {
   searchCategoryId = '';
 
   private _prefetch: Prefetch | null = null;
+  /** The device's photos read at start, until a first page takes them or the table changes. */
+  private _deviceAhead: Promise<LocalPhotoMeta[]> | null = null;
+  private _stopWatching: () => void = () => {};
 
   constructor(private readonly ctx: PhotoContext) {}
+
+  /**
+   * Reads the device's photos for the first page while the app waits for its login: in a
+   * browser a read asked for beside the listing waits behind the login's other statements.
+   */
+  readDeviceAhead(db: LocalDatabase): void {
+    this._dropDeviceAhead();
+    const photos = db.photoDao.getDevicePhotos(2 * PAGE_SIZE);
+    photos.catch(() => undefined);
+    this._deviceAhead = photos;
+    this._stopWatching = db.changeListener.listen((table) => {
+      if (table === 'Photo') this._dropDeviceAhead();
+    });
+  }
+
+  // A change the read may have missed drops it; the read behind the write corrects any page
+  // drawn from it in the meantime.
+  private _dropDeviceAhead(): void {
+    this._deviceAhead = null;
+    this._stopWatching();
+    this._stopWatching = () => {};
+  }
+
+  private _takeDeviceAhead(): Promise<LocalPhotoMeta[]> | null {
+    const photos = this._deviceAhead;
+    this._dropDeviceAhead();
+    return photos;
+  }
 
   /**
    * Starts the first page without search text, forced, for the list about to ask for it:
@@ -172,7 +204,9 @@ export class PhotoListing {
       // Read while the server is asked: a first page drawn from it need not wait for the
       // statements queued meanwhile.
       const devicePhotos =
-        searchTerm === '' && drawEarly ? dao.getDevicePhotos(2 * PAGE_SIZE) : null;
+        searchTerm === '' && drawEarly
+          ? (this._takeDeviceAhead() ?? dao.getDevicePhotos(2 * PAGE_SIZE))
+          : null;
       devicePhotos?.catch(() => undefined);
       try {
         const remote = await this.getRemotePhotos(categoryId, PAGE_SIZE, searchTerm, requestSent);
