@@ -32,7 +32,7 @@ import { useLoginFollowUp } from './login/useLoginFollowUp';
 import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
-import { PhotoList } from '@/widgets/PhotoList';
+import { PhotoList, preloadPhotoList } from '@/widgets/PhotoList';
 import { QueueStatus } from '@/widgets/UploadState';
 import { WhatsNewDialog } from '@/widgets/WhatsNewDialog';
 
@@ -93,6 +93,16 @@ const renderTabTouchable = ({ key, route: _route, children, ...rest }: TabToucha
 
 // The barcode button and its margin, kept clear under the list's last row.
 const FAB_ROOM = 56 + 16 + 16;
+
+/** Runs `run` once the app is idle; the answer cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
 
 /** The home screen: the two pages, the login in their place, search, scan and the upload triggers. */
 export function QuilletApp() {
@@ -183,6 +193,9 @@ function MainFrame() {
     };
     // once, at start
   }, []);
+
+  // While the form waits for its user, the list's code is made ready.
+  React.useEffect(() => whenIdle(() => void preloadPhotoList()), []);
 
   // A camera photo that outlived the app's last process goes in as soon as the screen is up.
   const takePendingResult = capture.takePendingResult;

@@ -27,6 +27,14 @@ const keyOf = (photo: PhotoMeta) => photoKey(photo);
 /** How far down the list still counts as at its top: about one row. */
 const NEAR_TOP = 200;
 
+/**
+ * Loads the list's code ahead of its first page. The bundles run a module when its export is
+ * first used, and the list's (its list view above all) would otherwise run as LOG IN is tapped.
+ */
+export function preloadPhotoList(): unknown[] {
+  return [FlashList, PhotoRow, usePhotoList];
+}
+
 /** The first page: every photo, local and server, newest first, page by page. */
 export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
   function PhotoList(props, ref) {
