@@ -94,14 +94,20 @@ const renderTabTouchable = ({ key, route: _route, children, ...rest }: TabToucha
 // The barcode button and its margin, kept clear under the list's last row.
 const FAB_ROOM = 56 + 16 + 16;
 
-/** Runs `run` once the app is idle; the answer cancels it. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run);
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 200);
-  return () => clearTimeout(id);
+/** How long after the form first shows its pages' code starts to load: after its first frames. */
+const PRELOAD_AFTER_MS = 500;
+
+/** Runs `run` once the app is idle, `afterMs` from now at the earliest; the answer cancels it. */
+function whenIdle(run: () => void, afterMs: number): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run);
+    else run();
+  }, afterMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
 
 /** The home screen: the two pages, the login in their place, search, scan and the upload triggers. */
@@ -195,7 +201,7 @@ function MainFrame() {
   }, []);
 
   // While the form waits for its user, the list's code is made ready.
-  React.useEffect(() => whenIdle(() => void preloadPhotoList()), []);
+  React.useEffect(() => whenIdle(() => void preloadPhotoList(), PRELOAD_AFTER_MS), []);
 
   // A camera photo that outlived the app's last process goes in as soon as the screen is up.
   const takePendingResult = capture.takePendingResult;
