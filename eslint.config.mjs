@@ -55,6 +55,11 @@ const NO_PLATFORM = [
     'ImportDeclaration[source.value=/^@\\/(platform\\/(expo|web|node)|app\\/app-platform)(\\/|$)/]',
     PLATFORM_MESSAGE,
   ],
+  [
+    // The index brings every family's glyph map into the start bundle, about 200 KB.
+    'ImportDeclaration[source.value="@expo/vector-icons"]',
+    'Import the one icon family used, as "@expo/vector-icons/MaterialCommunityIcons".',
+  ],
 ].map(([selector, message]) => ({ selector, message }));
 
 function houseRules() {

@@ -1,6 +1,6 @@
 // The upload queue as the list shows it, in a worker's words: no HTTP status, numbers that
 // agree with their nouns, and what happens next; a mark on each waiting photo's thumbnail.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
