@@ -16,13 +16,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// A module runs when its export is first used, not when the file importing it runs: the
-// login form no longer waits for the code of every page to run first.
 // Without live bindings a default import is read where it is used, like a named one; with
 // them the module ran where the file importing it ran, so the main screen's top still ran
 // every Paper component it names before the login form. Expo CLI reads this as it builds
 // each bundle, after loading this file.
 process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= 'false';
+
+// A module runs when its export is first used, not when the file importing it runs: the
+// login form no longer waits for the code of every page to run first.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
