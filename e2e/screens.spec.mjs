@@ -105,6 +105,19 @@ test('a photo taken without a position, with tags that overflow its row, and its
   await expect(rows()).toHaveCount(1);
   // The strip that holds more fades out at its end.
   await expect(rows().first().getByTestId('chipStrip.more')).toHaveCount(1);
+  // Scrolled to its end, the strip shows its last chip and fades no more.
+  await rows()
+    .first()
+    .evaluate((row) => {
+      const strip = [...row.querySelectorAll('div')].find((el) => el.scrollWidth > el.clientWidth);
+      strip.scrollLeft = strip.scrollWidth;
+    });
+  await expect(rows().first().getByTestId('chipStrip.more')).toHaveCount(0);
+  await expect(
+    rows()
+      .first()
+      .getByRole('button', { name: TAGS.at(-1) }),
+  ).toBeInViewport();
   await rows()
     .first()
     .getByRole('button', { name: /^Open photo of / })

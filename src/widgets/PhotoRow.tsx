@@ -2,14 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
@@ -22,7 +15,8 @@ import { useRowSelection } from '@/selection/Contextual';
 import { spaceToPress } from './ChoiceRow';
 import { LabelChip } from './LabelChip';
 import { PhotoWidget } from './PhotoWidget';
-import { useStripSizes } from './strip-sizes';
+import { StripScroller } from './strip-scroller';
+import type { StripSizes } from './strip-sizes';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
@@ -95,31 +89,27 @@ function ChipStrip({
   onPress: (title: string) => void;
 }) {
   const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
-  const sizes = useStripSizes((heard) =>
-    setView((v) => {
-      const { width = v.width, content = v.content } = heard;
-      return v.width === width && v.content === content ? v : { ...v, width, content };
-    }),
+  const onSizes = React.useCallback(
+    (heard: StripSizes) =>
+      setView((v) => {
+        const { width = v.width, content = v.content } = heard;
+        return v.width === width && v.content === content ? v : { ...v, width, content };
+      }),
+    [],
+  );
+  const onScrollX = React.useCallback(
+    (x: number) => setView((v) => (v.x === x ? v : { ...v, x })),
+    [],
   );
   // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
   const more = view.content - view.x - view.width > 1;
   return (
     <View style={[styles.strip, { height }]}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.stripContent}
-        {...sizes}
-        onScroll={(e) => {
-          const x = e.nativeEvent.contentOffset.x;
-          setView((v) => (v.x === x ? v : { ...v, x }));
-        }}
-        scrollEventThrottle={32}
-      >
+      <StripScroller contentStyle={styles.stripContent} onSizes={onSizes} onScrollX={onScrollX}>
         {titles.map(({ key, title }) => (
           <LabelChip key={key} title={title} colour={colour} onPress={onPress} />
         ))}
-      </ScrollView>
+      </StripScroller>
       {more ? (
         <View style={styles.fade} pointerEvents="none" testID="chipStrip.more">
           {FADE_STEPS.map((opacity) => (
