@@ -15,8 +15,7 @@ import { useRowSelection } from '@/selection/Contextual';
 import { spaceToPress } from './ChoiceRow';
 import { LabelChip } from './LabelChip';
 import { PhotoWidget } from './PhotoWidget';
-import { StripScroller } from './strip-scroller';
-import type { StripSizes } from './strip-sizes';
+import { StripScroller, type StripSizes } from './strip-scroller';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 

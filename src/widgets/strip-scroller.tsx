@@ -1,7 +1,12 @@
 import * as React from 'react';
 import { ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useStripSizes, type StripSizes } from './strip-sizes';
+export interface StripSizes {
+  /** The strip's own width. */
+  width?: number;
+  /** The width of what it holds. */
+  content?: number;
+}
 
 export interface StripScrollerProps {
   /** The style of the row that holds the children. */
@@ -13,15 +18,18 @@ export interface StripScrollerProps {
   children: React.ReactNode;
 }
 
-/** A row of children that scrolls sideways, without a scroll bar. */
+/**
+ * A row of children that scrolls sideways, without a scroll bar. On a phone its sizes come
+ * from the layout events, which the native layout sends at no cost.
+ */
 export function StripScroller({ contentStyle, onSizes, onScrollX, children }: StripScrollerProps) {
-  const sizes = useStripSizes(onSizes);
   return (
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={contentStyle}
-      {...sizes}
+      onLayout={(e) => onSizes({ width: e.nativeEvent.layout.width })}
+      onContentSizeChange={(content) => onSizes({ content })}
       onScroll={(e) => onScrollX(e.nativeEvent.contentOffset.x)}
       scrollEventThrottle={32}
     >
