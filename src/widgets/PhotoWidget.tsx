@@ -14,6 +14,7 @@ import {
 } from '@/data/model/photo-image';
 import type { PhotoMeta, PhotoSize } from '@/data/model/photo-meta';
 import { orientationOf } from '@/platform/exif-orientation';
+import { bytesToBase64 } from '@/utilities/base64';
 import type { ImageFormat } from '@/platform/exif-orientation';
 import { handleUiError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
@@ -37,6 +38,9 @@ const MIME: Record<ImageFormat, string> = {
   tiff: 'image/tiff',
   heif: 'image/heif',
 };
+
+/** Images up to this size are shown from a data address rather than a blob's. */
+const INLINE_MAX_BYTES = 64 * 1024;
 
 /** The EXIF orientation the file's own bytes carry: 1 to 8, or 0 for none. */
 async function orientationOfBytes(bytes: Uint8Array): Promise<number> {
@@ -73,7 +77,8 @@ function reportImageError(error: unknown, context: string): void {
 
 /**
  * Loads the image of a source for display: through the image cache for server images. On
- * the web the file's bytes are shown through an object URL, released when the view goes.
+ * the web the file's bytes are shown through a data address (small images) or an object URL,
+ * released when the view goes.
  */
 export function useImageFile(source: ImageSource | null, readOrientation: boolean): LoadState {
   const services = useServices();
@@ -108,6 +113,15 @@ export function useImageFile(source: ImageSource | null, readOrientation: boolea
       const fileOrientation = readOrientation && bytes ? await orientationOfBytes(bytes) : 0;
       if (web && bytes) {
         const format = formatOfBytes(bytes);
+        // A thumbnail is written into its address: a blob's address costs the browser a
+        // round trip to register, which a page of thumbnails pays thirty times over.
+        if (format !== null && bytes.byteLength <= INLINE_MAX_BYTES) {
+          return {
+            uri: `data:${MIME[format]};base64,${bytesToBase64(bytes)}`,
+            fileOrientation,
+            cached,
+          };
+        }
         const blob = new Blob([bytes as BlobPart], format ? { type: MIME[format] } : {});
         objectUrl = URL.createObjectURL(blob);
         if (!live) URL.revokeObjectURL(objectUrl);
