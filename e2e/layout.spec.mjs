@@ -1,5 +1,6 @@
 // Layout that only a browser measures: the login form whole at 320 px and of a readable width
-// on a tablet, and the list's last row clear of the barcode button.
+// on a tablet, the list's last row clear of the barcode button, and the motion of the progress
+// bar and of the login's spinner, which the browser draws by CSS.
 import { expect, test } from '@playwright/test';
 
 import { newWatchedPage, signInDemo, webStack } from './web.mjs';
@@ -69,6 +70,59 @@ test("the list's last row ends above the barcode button", async ({ browser }) =>
   const lastBottom = Math.max(...bottoms);
   const fab = await page.getByRole('button', { name: 'Scan barcode' }).boundingBox();
   expect(lastBottom).toBeLessThanOrEqual(fab.y);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+/** The element's transform now and a while later: a moving part gives two different ones. */
+const transformsApart = (locator, ms) =>
+  locator.evaluate(async (el, ms) => {
+    const first = getComputedStyle(el).transform;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return [first, getComputedStyle(el).transform];
+  }, ms);
+
+test('the progress bar spans the width under the app bar, 3 px high, and moves', async ({
+  browser,
+}) => {
+  const { context, page, pageErrors } = await newWatchedPage(browser, {
+    viewport: { width: 412, height: 860 },
+  });
+  await page.goto(web.origin);
+  const bar = page.getByRole('progressbar', { name: 'Idle' });
+  await bar.waitFor({ timeout: 30_000 });
+  const box = await bar.boundingBox();
+  expect([box.x, box.width, box.height]).toEqual([0, 412, 3]);
+  const [before, after] = await transformsApart(bar.locator('> *'), 300);
+  expect(before).not.toBe(after);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('while the login is under way, LOG IN shows a turning spinner', async ({ browser }) => {
+  const { context, page, pageErrors } = await newWatchedPage(browser, {
+    viewport: { width: 412, height: 860 },
+  });
+  let release = () => {};
+  const held = new Promise((resolve) => (release = resolve));
+  await page.route('**/auth/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(web.origin);
+  const subdomain = page.getByLabel('Subdomain', { exact: true });
+  await subdomain.waitFor({ timeout: 30_000 });
+  await subdomain.fill('demo');
+  await page.getByLabel('Username', { exact: true }).fill('demo');
+  await page.getByLabel('Password', { exact: true }).fill(web.password);
+  const logIn = page.getByRole('button', { name: 'LOG IN' });
+  await logIn.click();
+  const spinner = logIn.getByRole('progressbar');
+  await expect(spinner).toBeVisible();
+  const [before, after] = await transformsApart(spinner.locator('> *').first(), 200);
+  expect(before).not.toBe(after);
+  release();
+  await page.getByRole('tab', { name: 'Camera' }).waitFor({ timeout: 20_000 });
   expect(pageErrors).toEqual([]);
   await context.close();
 });

@@ -14,7 +14,6 @@ import {
   Dialog,
   FAB,
   Portal,
-  ProgressBar,
   Text,
   TextInput,
   TouchableRipple,
@@ -29,6 +28,7 @@ import { ContextualAppBar, ContextualScaffold } from '@/selection/Contextual';
 import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
 import { useLoginFollowUp } from './login/useLoginFollowUp';
+import { ActivityBar } from '@/widgets/ActivityBar';
 import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
@@ -362,11 +362,10 @@ function MainFrame() {
       </Appbar.Header>
       {/* On the web the bar's own container takes the parent's whole height. */}
       <View style={styles.progress}>
-        <ProgressBar
-          indeterminate
-          accessibilityLabel={busy ? 'Working' : 'Idle'}
+        <ActivityBar
+          label={busy ? 'Working' : 'Idle'}
           color={busy ? theme.colors.background : theme.colors.primary}
-          style={[styles.progress, { backgroundColor: theme.colors.primary }]}
+          trackColor={theme.colors.primary}
         />
       </View>
       {showLogin ? null : <QueueStatus onSignIn={() => setShowLogin(true)} />}

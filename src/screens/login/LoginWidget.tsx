@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import {
+  ActivityIndicator,
   Platform as ReactNativePlatform,
   ScrollView,
   StyleSheet,
@@ -26,6 +27,12 @@ const _log = new QorLogger('LoginWidget');
 // A browser has a keyboard: the form takes it at once, and Enter in the password logs in.
 // A phone keeps its keyboard closed until a field is tapped.
 const web = ReactNativePlatform.OS === 'web';
+
+// The toolkit's spinner turns from JavaScript on every frame in a browser, beside the
+// sign-in's own work; the browser's own turns by CSS. It takes the button's icon place.
+const cssSpinner = ({ size, color }: { size: number; color: string }) => (
+  <ActivityIndicator size={size} color={color} />
+);
 
 /** The widest the form grows, so that a tablet's fields stay readable. */
 const FORM_WIDTH = 480;
@@ -282,7 +289,8 @@ export function LoginWidget({
             <Button
               mode="text"
               contentStyle={buttonTarget}
-              loading={loggingIn}
+              loading={loggingIn && !web}
+              icon={loggingIn && web ? cssSpinner : undefined}
               onPress={() => void handleLogin()}
             >
               LOG IN
