@@ -16,6 +16,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { useSnackBar } from '@/app/snack-bar';
 import { ContextualActionWidget } from '@/selection/Contextual';
 
+import { ListCell } from './list-cell';
 import type { PhotoListHandle, PhotoListProps } from './page-handles';
 import { PhotoRow, thumbnailSize } from './PhotoRow';
 import { usePhotoList, type PhotoListModel } from './usePhotoList';
@@ -118,6 +119,7 @@ export const PhotoList = React.forwardRef<PhotoListHandle, PhotoListProps>(
           keyExtractor={keyOf}
           renderItem={renderItem}
           ItemSeparatorComponent={Divider}
+          CellRendererComponent={ListCell}
           onScroll={onScroll}
           scrollEventThrottle={16}
           onEndReached={onEndReached}

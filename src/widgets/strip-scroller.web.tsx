@@ -1,33 +1,10 @@
 import * as React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { observeSize } from './size-observer';
 import type { StripScrollerProps } from './strip-scroller';
 
 export type { StripScrollerProps } from './strip-scroller';
-
-type Listener = (width: number) => void;
-
-const listeners = new Map<Element, Listener>();
-let observer: ResizeObserver | null = null;
-
-// One observer for every strip: the browser hands all sizes over after its layout, in one
-// callback, so the strips re-render together and nothing is measured by hand. (A layout
-// event measures each view in a task of its own, and each re-render in between lays the
-// whole page out again.)
-function observeSize(node: Element, listener: Listener): () => void {
-  observer ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const width = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
-      listeners.get(entry.target)?.(width);
-    }
-  });
-  listeners.set(node, listener);
-  observer.observe(node);
-  return () => {
-    listeners.delete(node);
-    observer?.unobserve(node);
-  };
-}
 
 // In a browser the strip is a plain box that scrolls sideways: a scroll view of the toolkit
 // costs a whole responder and scroll machinery per strip, two strips a row, and drawing the
@@ -43,13 +20,10 @@ export function StripScroller({ contentStyle, onSizes, onScrollX, children }: St
     if (!box || !row) return undefined;
     const onScroll = () => latest.current.onScrollX(box.scrollLeft);
     box.addEventListener('scroll', onScroll, { passive: true });
-    const stops =
-      typeof ResizeObserver === 'undefined'
-        ? []
-        : [
-            observeSize(box, (width) => latest.current.onSizes({ width })),
-            observeSize(row, (content) => latest.current.onSizes({ content })),
-          ];
+    const stops = [
+      observeSize(box, (width) => latest.current.onSizes({ width })),
+      observeSize(row, (content) => latest.current.onSizes({ content })),
+    ];
     return () => {
       box.removeEventListener('scroll', onScroll);
       for (const stop of stops) stop();
