@@ -47,7 +47,7 @@ export const LabelChip = React.memo(function LabelChip({
 });
 
 /** The pressed state's layer: the label's colour at 12%, as a ripple's. */
-function pressedOverlay(color: string): string {
+export function pressedOverlay(color: string): string {
   return /^#[0-9a-f]{6}$/i.test(color) ? `${color}1F` : 'rgba(0, 0, 0, 0.12)';
 }
 

@@ -3,9 +3,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
-import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { PhotoDetailResult, PhotoMeta, PhotoSize, PhotoSource } from '@/data/model/photo-meta';
 import { photoRef } from '@/data/model/photo-key';
 import { SizeConfig } from '@/data/size-config';
@@ -13,9 +12,8 @@ import { pushForResult, type RootNavigation } from '@/app/navigation';
 import { useRowSelection } from '@/selection/Contextual';
 
 import { spaceToPress } from './ChoiceRow';
-import { LabelChip } from './LabelChip';
 import { PhotoWidget } from './PhotoWidget';
-import { StripScroller, type StripSizes } from './strip-scroller';
+import { RowDetails } from './RowDetails';
 import { photoTimeText } from '@/data/model/photo-texts';
 import { UploadBadge, usePhotoUploadWords } from './UploadState';
 
@@ -44,15 +42,6 @@ export function thumbnailSize(): number {
   return 130;
 }
 
-function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
-  return (
-    <View style={styles.line}>
-      <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} aria-hidden />
-      {children}
-    </View>
-  );
-}
-
 /** A mark laid over a corner of the thumbnail, named for screen readers. */
 function Mark({
   icon,
@@ -66,59 +55,6 @@ function Mark({
   return (
     <View accessible style={style} role="img" accessibilityLabel={label} pointerEvents="none">
       <FontAwesome5 name={icon} solid size={16} color={MARK} aria-hidden />
-    </View>
-  );
-}
-
-/** Steps of the fade at the end of a strip that holds more than it shows. */
-const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
-
-function ChipStrip({
-  height,
-  colour,
-  background,
-  titles,
-  onPress,
-}: {
-  height: number;
-  colour: string;
-  /** Behind the strip, for the fade at its end. */
-  background: string;
-  titles: { key: string; title: string }[];
-  onPress: (title: string) => void;
-}) {
-  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
-  const onSizes = React.useCallback(
-    (heard: StripSizes) =>
-      setView((v) => {
-        const { width = v.width, content = v.content } = heard;
-        return v.width === width && v.content === content ? v : { ...v, width, content };
-      }),
-    [],
-  );
-  const onScrollX = React.useCallback(
-    (x: number) => setView((v) => (v.x === x ? v : { ...v, x })),
-    [],
-  );
-  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
-  const more = view.content - view.x - view.width > 1;
-  return (
-    <View style={[styles.strip, { height }]}>
-      <StripScroller contentStyle={styles.stripContent} onSizes={onSizes} onScrollX={onScrollX}>
-        {titles.map(({ key, title }) => (
-          <LabelChip key={key} title={title} colour={colour} onPress={onPress} />
-        ))}
-      </StripScroller>
-      {more ? (
-        <View style={styles.fade} pointerEvents="none" testID="chipStrip.more">
-          {FADE_STEPS.map((opacity) => (
-            <View
-              key={opacity}
-              style={[styles.fadeStep, { backgroundColor: background, opacity }]}
-            />
-          ))}
-        </View>
-      ) : null}
     </View>
   );
 }
@@ -214,41 +150,14 @@ export const PhotoRow = React.memo(function PhotoRow({
           </View>
         ) : null}
       </View>
-      <View style={styles.details}>
-        <Line icon="clock">
-          <View style={styles.timeBlock}>
-            <Text>{time}</Text>
-            {upload ? (
-              <Text
-                variant="bodyMedium"
-                style={{
-                  color: upload.mark === 'heldBack' ? theme.colors.error : theme.colors.onSurface,
-                }}
-              >
-                {upload.text}
-              </Text>
-            ) : null}
-          </View>
-        </Line>
-        <Line icon="list">
-          <ChipStrip
-            height={SizeConfig.smallScreen ? 35 : 60}
-            colour={categoryChipColor}
-            background={background}
-            titles={photo.categories.map((c, i) => ({ key: `${i}:${c.id}`, title: c.name }))}
-            onPress={onSearchFromChip}
-          />
-        </Line>
-        <Line icon="tag">
-          <ChipStrip
-            height={35}
-            colour={tagChipColor}
-            background={background}
-            titles={photo.tags.map((t, i) => ({ key: `${i}:${t}`, title: t }))}
-            onPress={onSearchFromChip}
-          />
-        </Line>
-      </View>
+      <RowDetails
+        time={time}
+        upload={upload}
+        background={background}
+        categories={photo.categories.map((c, i) => ({ key: `${i}:${c.id}`, title: c.name }))}
+        tags={photo.tags.map((t, i) => ({ key: `${i}:${t}`, title: t }))}
+        onSearchFromChip={onSearchFromChip}
+      />
     </Pressable>
   );
 });
@@ -259,12 +168,4 @@ const styles = StyleSheet.create({
   selectedFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 4 },
   checkMark: { position: 'absolute', left: 4, top: 4, borderRadius: 14 },
   commentMark: { position: 'absolute', left: 2, bottom: 2 },
-  details: { flex: 1, marginLeft: 10 },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
-  timeBlock: { flex: 1 },
-  strip: { flex: 1 },
-  stripContent: { alignItems: 'center', flexGrow: 1 },
-  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
-  fadeStep: { width: 4 },
 });

@@ -1,0 +1,175 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import * as React from 'react';
+import { useTheme } from 'react-native-paper';
+
+import { categoryChipColor, tagChipColor } from '@/app/theme';
+import { SizeConfig } from '@/data/size-config';
+
+import { LabelChip } from './LabelChip';
+import type { RowDetailsProps } from './RowDetails';
+import { observeSize } from './size-observer';
+
+export type { RowDetailsProps } from './RowDetails';
+
+// In a browser a row's text side is drawn with the browser's own elements, styled by one
+// sheet: the toolkit's views and texts resolve their styles element by element on every
+// render, and a first page of thirty rows spent most of its drawing time there. The boxes
+// and fonts are the toolkit's, so the row looks the same as before.
+
+const solid = FontAwesome5.StyledIconSet('solid');
+const glyphs: Record<string, number> = solid.getRawGlyphMap();
+void solid.loadFont().catch(() => undefined);
+
+const SHEET = `
+.qd, .ql, .qt, .qs, .qb, .qr, .qf, .qf > div { display: flex; flex-direction: column; flex-shrink: 0; flex-basis: auto;
+  align-items: stretch; min-width: 0; min-height: 0; margin: 0; padding: 0;
+  box-sizing: border-box; border: 0 solid black; position: relative; z-index: 0; }
+.qd { flex: 1 1 0%; margin-left: 10px; }
+.qd .ql { flex-direction: row; align-items: center; }
+.qd .qi { display: block; width: 18px; margin-right: 10px; text-align: center;
+  font-family: ${JSON.stringify(solid.getFontFamily())}; font-size: 16px; font-weight: 400;
+  font-style: normal; color: grey; white-space: pre-wrap; user-select: none; }
+.qd .qt { flex: 1 1 0%; }
+.qd .qx { display: block; margin: 0; padding: 0; white-space: pre-wrap; overflow-wrap: break-word;
+  text-align: left; font-size: 14px; font-weight: 400; }
+.qd .qs { flex: 1 1 0%; }
+.qd .qb { flex: 1 1 0%; flex-direction: row; overflow-x: auto; overflow-y: hidden; scrollbar-width: none; }
+.qd .qr { flex-direction: row; flex-shrink: 0; flex-grow: 1; align-items: center; }
+.qd .qf { position: absolute; top: 0; bottom: 0; right: 0; flex-direction: row; pointer-events: none; }
+.qd .qf > div { width: 4px; }
+`;
+
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.textContent = SHEET;
+  document.head.appendChild(sheet);
+}
+
+const glyph = (name: string) => String.fromCodePoint(glyphs[name] ?? 63);
+
+function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
+  return (
+    <div className="ql">
+      <span className="qi" aria-hidden>
+        {glyph(icon)}
+      </span>
+      {children}
+    </div>
+  );
+}
+
+/** Steps of the fade at the end of a strip that holds more than it shows. */
+const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
+
+function ChipStrip({
+  height,
+  colour,
+  background,
+  titles,
+  onPress,
+}: {
+  height: number;
+  colour: string;
+  background: string;
+  titles: { key: string; title: string }[];
+  onPress: (title: string) => void;
+}) {
+  const box = React.useRef<HTMLDivElement | null>(null);
+  const row = React.useRef<HTMLDivElement | null>(null);
+  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
+  React.useEffect(() => {
+    const outer = box.current;
+    const inner = row.current;
+    if (!outer || !inner) return undefined;
+    const onScroll = () => {
+      const x = outer.scrollLeft;
+      setView((v) => (v.x === x ? v : { ...v, x }));
+    };
+    outer.addEventListener('scroll', onScroll, { passive: true });
+    const stops = [
+      observeSize(outer, (width) => setView((v) => (v.width === width ? v : { ...v, width }))),
+      observeSize(inner, (content) =>
+        setView((v) => (v.content === content ? v : { ...v, content })),
+      ),
+    ];
+    return () => {
+      outer.removeEventListener('scroll', onScroll);
+      for (const stop of stops) stop();
+    };
+  }, []);
+  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
+  const more = view.content - view.x - view.width > 1;
+  return (
+    <div className="qs" style={{ height }}>
+      <div className="qb" ref={box}>
+        <div className="qr" ref={row}>
+          {titles.map(({ key, title }) => (
+            <LabelChip key={key} title={title} colour={colour} onPress={onPress} />
+          ))}
+        </div>
+      </div>
+      {more ? (
+        <div className="qf" data-testid="chipStrip.more">
+          {FADE_STEPS.map((opacity) => (
+            <div key={opacity} style={{ backgroundColor: background, opacity }} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function RowDetails({
+  time,
+  upload,
+  background,
+  categories,
+  tags,
+  onSearchFromChip,
+}: RowDetailsProps) {
+  const { colors, fonts } = useTheme();
+  return (
+    <div className="qd">
+      <Line icon="clock">
+        <div className="qt">
+          <span
+            className="qx"
+            style={{ fontFamily: fonts.default.fontFamily, color: colors.onSurface }}
+          >
+            {time}
+          </span>
+          {upload ? (
+            <span
+              className="qx"
+              style={{
+                ...fonts.bodyMedium,
+                lineHeight: `${fonts.bodyMedium.lineHeight}px`,
+                color: upload.mark === 'heldBack' ? colors.error : colors.onSurface,
+              }}
+            >
+              {upload.text}
+            </span>
+          ) : null}
+        </div>
+      </Line>
+      <Line icon="list">
+        <ChipStrip
+          height={SizeConfig.smallScreen ? 35 : 60}
+          colour={categoryChipColor}
+          background={background}
+          titles={categories}
+          onPress={onSearchFromChip}
+        />
+      </Line>
+      <Line icon="tag">
+        <ChipStrip
+          height={35}
+          colour={tagChipColor}
+          background={background}
+          titles={tags}
+          onPress={onSearchFromChip}
+        />
+      </Line>
+    </div>
+  );
+}
