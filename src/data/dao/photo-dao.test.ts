@@ -182,6 +182,15 @@ describe('PhotoDao writes', () => {
     expect(ids(await dao.getPhotos(10))).toEqual(['l2']);
   });
 
+  test('deleteUploadingPhoto removes a row only while it is uploading', async () => {
+    await insertAll(row('u', { source: 2 }), row('r', { source: 0 }), row('l', { source: 1 }));
+    const key = async (id: string) => (await dao.getPhotoByRemoteID(id))!.localID!;
+    expect(await dao.deleteUploadingPhoto(await key('r'))).toBe(false);
+    expect(await dao.deleteUploadingPhoto(await key('l'))).toBe(false);
+    expect(await dao.deleteUploadingPhoto(await key('u'))).toBe(true);
+    expect(ids(await dao.getPhotos(10)).sort()).toEqual(['l', 'r']);
+  });
+
   test('updatePhotoSources(2, 1) turns uploading rows into local ones and leaves the rest', async () => {
     await insertAll(
       row('r', { source: 0 }),

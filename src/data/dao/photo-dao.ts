@@ -155,6 +155,17 @@ export class PhotoDao {
     return this.write('UPDATE Photo SET source = 1 WHERE localID = ?1 AND source = 2', [localID]);
   }
 
+  /**
+   * Deletes an upload's row only while it is still uploading (source 2); yields whether it
+   * did. Another process may have finished the photo since the row was read: its row then
+   * names the server's copy and stays.
+   */
+  async deleteUploadingPhoto(localID: number): Promise<boolean> {
+    const { changes } = await this.db.run(DELETE_PHOTO + ' AND `source` = 2', [localID]);
+    if (changes > 0) this.changed('Photo');
+    return changes > 0;
+  }
+
   getPhotosBySource(source: number): Promise<LocalPhotoMeta[]> {
     return this.list('SELECT * FROM Photo WHERE source = ?1', [source]);
   }

@@ -3,12 +3,22 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { PhotoSettings } from '@/data/model/photo-settings';
+import { CategoryRepository } from '@/data/repository/category-repository';
+import { PhotoRepository } from '@/data/repository/photo-repository';
+import { createNodePlatform } from '@/platform/node';
+import { CorvaneAuthRepository } from '@/qor-login';
+import { ErrorLogRepository } from '@/qor-logger/error-log-repository';
 import { QorLogger } from '@/qor-logger/qor-logger';
 
 import { startChild } from '../../../test/child/run-child';
 import { startDevserver, type Devserver } from '../../../test/devserver';
 import { writeJpeg } from '../../../test/images';
-import { devserverHostMap, makePhotoWorld, type PhotoWorld } from '../../../test/photo-world';
+import {
+  devserverHostMap,
+  eventually,
+  makePhotoWorld,
+  type PhotoWorld,
+} from '../../../test/photo-world';
 
 let dev: Devserver;
 let w: PhotoWorld;
@@ -76,6 +86,53 @@ test('two processes on one data directory send every photo once and lose no row'
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(server.map((p) => p.id)));
   }
 }, 120_000);
+
+// The interleaving the test above meets now and then, made certain: the second process reads
+// the row as uploading, the first finishes the photo (its row names the server's copy, its
+// file is gone), and only then does the second look for the file.
+test('a start-up keeps the row of a photo that another process finished while it looked', async () => {
+  w = await makePhotoWorld(dev);
+  await takeOffline(1);
+  const [waiting] = await w.rows();
+  await dev.faults.add({ kind: 'delay', ms: 300, path: '/api/images/', method: 'POST', count: 1 });
+  const sending = w.repo.tryPendingUploads();
+  await eventually(async () => (await w.rows())[0].source === 2, 'the upload to take its row');
+
+  const platform = createNodePlatform({
+    root: w.t.root,
+    hostMap: devserverHostMap(dev),
+    consoleSink: () => undefined,
+  });
+  const exists = platform.files.exists.bind(platform.files);
+  let looked = false;
+  platform.files.exists = async (file) => {
+    if (file === waiting.filename) {
+      looked = true;
+      expect(await sending).toBe(1);
+      await eventually(() => !fs.existsSync(file), 'the sent photo file to go');
+    }
+    return exists(file);
+  };
+  const auth = new CorvaneAuthRepository({ platform, settings: w.settings });
+  await auth.tryLogin();
+  const categories = new CategoryRepository({ platform, auth });
+  const errorLog = new ErrorLogRepository({ platform, settings: w.settings });
+  const second = new PhotoRepository({ platform, auth, categories, errorLog });
+  try {
+    await second.ready;
+  } finally {
+    await second._db?.database.close();
+    await errorLog.ready.catch(() => undefined);
+    await errorLog._db?.database.close();
+    await platform.exif.close();
+  }
+  expect(looked).toBe(true);
+
+  const [photo] = await dev.photos(w.subdomain);
+  expect(await w.rows()).toEqual([
+    expect.objectContaining({ localID: waiting.localID, source: 0, id: photo.id }),
+  ]);
+}, 60_000);
 
 test('a photo whose process was killed between its move and its row is sent by the next start', async () => {
   w = await makePhotoWorld(dev);

@@ -35,9 +35,11 @@ export class PendingUploads {
     const ctx = this.ctx;
     const dao = (ctx.db as LocalDatabase).photoDao;
     for (const row of await dao.getPhotosBySource(PhotoSource.localUploading)) {
-      if (!(await ctx.platform.files.exists(row.filename))) {
+      if (row.localID === null || (await ctx.platform.files.exists(row.filename))) continue;
+      // The file also goes once an upload has got through: another process may have finished
+      // this photo since the row was read, and its row, now the server's copy, stays.
+      if (await dao.deleteUploadingPhoto(row.localID)) {
         _log.w('Photo ' + row.id + ' is marked as uploading but has no local file: deleting');
-        await dao.deletePhoto(row);
       }
     }
     // An upload under way when the app last stopped is tried again by a pending run.
