@@ -1,6 +1,8 @@
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+
+import { ChipLabel } from './chip-label';
 
 /**
  * A compact flat chip of a row's strip: a label that can be tapped. It is drawn as Paper's
@@ -16,7 +18,7 @@ export const LabelChip = React.memo(function LabelChip({
   colour: string;
   onPress: (title: string) => void;
 }) {
-  const { colors, fonts, roundness } = useTheme();
+  const { colors, roundness } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -33,13 +35,7 @@ export const LabelChip = React.memo(function LabelChip({
               ]}
             />
           ) : null}
-          <Text
-            numberOfLines={1}
-            selectable={false}
-            style={[styles.label, fonts.labelLarge, { color: colors.onSecondaryContainer }]}
-          >
-            {title}
-          </Text>
+          <ChipLabel title={title} />
         </>
       )}
     </Pressable>
@@ -47,7 +43,7 @@ export const LabelChip = React.memo(function LabelChip({
 });
 
 /** The pressed state's layer: the label's colour at 12%, as a ripple's. */
-export function pressedOverlay(color: string): string {
+function pressedOverlay(color: string): string {
   return /^#[0-9a-f]{6}$/i.test(color) ? `${color}1F` : 'rgba(0, 0, 0, 0.12)';
 }
 
@@ -60,5 +56,4 @@ const styles = StyleSheet.create({
     marginRight: 4,
     overflow: 'hidden',
   },
-  label: { marginVertical: 6, marginHorizontal: 12, textAlignVertical: 'center' },
 });

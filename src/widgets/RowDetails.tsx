@@ -1,16 +1,10 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 
 import { categoryChipColor, tagChipColor } from '@/app/theme';
 import { SizeConfig } from '@/data/size-config';
 
-import { LabelChip } from './LabelChip';
-import { StripScroller, type StripSizes } from './strip-scroller';
+import { ChipStrip, Details, Line, TimeBlock } from './row-parts';
 import type { UploadWords } from './UploadState';
-
-const MARK = 'grey';
 
 export interface RowDetailsProps {
   time: string;
@@ -23,68 +17,6 @@ export interface RowDetailsProps {
   onSearchFromChip: (text: string) => void;
 }
 
-function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
-  return (
-    <View style={styles.line}>
-      <FontAwesome5 name={icon} solid size={16} color={MARK} style={styles.lineIcon} aria-hidden />
-      {children}
-    </View>
-  );
-}
-
-/** Steps of the fade at the end of a strip that holds more than it shows. */
-const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
-
-function ChipStrip({
-  height,
-  colour,
-  background,
-  titles,
-  onPress,
-}: {
-  height: number;
-  colour: string;
-  /** Behind the strip, for the fade at its end. */
-  background: string;
-  titles: { key: string; title: string }[];
-  onPress: (title: string) => void;
-}) {
-  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
-  const onSizes = React.useCallback(
-    (heard: StripSizes) =>
-      setView((v) => {
-        const { width = v.width, content = v.content } = heard;
-        return v.width === width && v.content === content ? v : { ...v, width, content };
-      }),
-    [],
-  );
-  const onScrollX = React.useCallback(
-    (x: number) => setView((v) => (v.x === x ? v : { ...v, x })),
-    [],
-  );
-  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
-  const more = view.content - view.x - view.width > 1;
-  return (
-    <View style={[styles.strip, { height }]}>
-      <StripScroller contentStyle={styles.stripContent} onSizes={onSizes} onScrollX={onScrollX}>
-        {titles.map(({ key, title }) => (
-          <LabelChip key={key} title={title} colour={colour} onPress={onPress} />
-        ))}
-      </StripScroller>
-      {more ? (
-        <View style={styles.fade} pointerEvents="none" testID="chipStrip.more">
-          {FADE_STEPS.map((opacity) => (
-            <View
-              key={opacity}
-              style={[styles.fadeStep, { backgroundColor: background, opacity }]}
-            />
-          ))}
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 /** A row's text side: its time (and upload state), then its category and tag chips. */
 export function RowDetails({
   time,
@@ -94,23 +26,10 @@ export function RowDetails({
   tags,
   onSearchFromChip,
 }: RowDetailsProps) {
-  const theme = useTheme();
   return (
-    <View style={styles.details}>
+    <Details>
       <Line icon="clock">
-        <View style={styles.timeBlock}>
-          <Text>{time}</Text>
-          {upload ? (
-            <Text
-              variant="bodyMedium"
-              style={{
-                color: upload.mark === 'heldBack' ? theme.colors.error : theme.colors.onSurface,
-              }}
-            >
-              {upload.text}
-            </Text>
-          ) : null}
-        </View>
+        <TimeBlock time={time} upload={upload} />
       </Line>
       <Line icon="list">
         <ChipStrip
@@ -130,17 +49,6 @@ export function RowDetails({
           onPress={onSearchFromChip}
         />
       </Line>
-    </View>
+    </Details>
   );
 }
-
-const styles = StyleSheet.create({
-  details: { flex: 1, marginLeft: 10 },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  lineIcon: { width: 18, marginRight: 10, textAlign: 'center' },
-  timeBlock: { flex: 1 },
-  strip: { flex: 1 },
-  stripContent: { alignItems: 'center', flexGrow: 1 },
-  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
-  fadeStep: { width: 4 },
-});

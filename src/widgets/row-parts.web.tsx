@@ -2,14 +2,10 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import * as React from 'react';
 import { useTheme } from 'react-native-paper';
 
-import { categoryChipColor, tagChipColor } from '@/app/theme';
-import { SizeConfig } from '@/data/size-config';
-
 import { LabelChip } from './LabelChip';
-import type { RowDetailsProps } from './RowDetails';
+import type { ChipStripProps } from './row-parts';
 import { observeSize } from './size-observer';
-
-export type { RowDetailsProps } from './RowDetails';
+import type { UploadWords } from './UploadState';
 
 // In a browser a row's text side is drawn with the browser's own elements, styled by one
 // sheet: the toolkit's views and texts resolve their styles element by element on every
@@ -47,7 +43,7 @@ if (typeof document !== 'undefined') {
 
 const glyph = (name: string) => String.fromCodePoint(glyphs[name] ?? 63);
 
-function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
+export function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
   return (
     <div className="ql">
       <span className="qi" aria-hidden>
@@ -61,19 +57,7 @@ function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
 /** Steps of the fade at the end of a strip that holds more than it shows. */
 const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 
-function ChipStrip({
-  height,
-  colour,
-  background,
-  titles,
-  onPress,
-}: {
-  height: number;
-  colour: string;
-  background: string;
-  titles: { key: string; title: string }[];
-  onPress: (title: string) => void;
-}) {
+export function ChipStrip({ height, colour, background, titles, onPress }: ChipStripProps) {
   const box = React.useRef<HTMLDivElement | null>(null);
   const row = React.useRef<HTMLDivElement | null>(null);
   const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
@@ -119,57 +103,32 @@ function ChipStrip({
   );
 }
 
-export function RowDetails({
-  time,
-  upload,
-  background,
-  categories,
-  tags,
-  onSearchFromChip,
-}: RowDetailsProps) {
+export function Details({ children }: { children: React.ReactNode }) {
+  return <div className="qd">{children}</div>;
+}
+
+export function TimeBlock({ time, upload }: { time: string; upload: UploadWords | null }) {
   const { colors, fonts } = useTheme();
   return (
-    <div className="qd">
-      <Line icon="clock">
-        <div className="qt">
-          <span
-            className="qx"
-            style={{ fontFamily: fonts.default.fontFamily, color: colors.onSurface }}
-          >
-            {time}
-          </span>
-          {upload ? (
-            <span
-              className="qx"
-              style={{
-                ...fonts.bodyMedium,
-                lineHeight: `${fonts.bodyMedium.lineHeight}px`,
-                color: upload.mark === 'heldBack' ? colors.error : colors.onSurface,
-              }}
-            >
-              {upload.text}
-            </span>
-          ) : null}
-        </div>
-      </Line>
-      <Line icon="list">
-        <ChipStrip
-          height={SizeConfig.smallScreen ? 35 : 60}
-          colour={categoryChipColor}
-          background={background}
-          titles={categories}
-          onPress={onSearchFromChip}
-        />
-      </Line>
-      <Line icon="tag">
-        <ChipStrip
-          height={35}
-          colour={tagChipColor}
-          background={background}
-          titles={tags}
-          onPress={onSearchFromChip}
-        />
-      </Line>
+    <div className="qt">
+      <span
+        className="qx"
+        style={{ fontFamily: fonts.default.fontFamily, color: colors.onSurface }}
+      >
+        {time}
+      </span>
+      {upload ? (
+        <span
+          className="qx"
+          style={{
+            ...fonts.bodyMedium,
+            lineHeight: `${fonts.bodyMedium.lineHeight}px`,
+            color: upload.mark === 'heldBack' ? colors.error : colors.onSurface,
+          }}
+        >
+          {upload.text}
+        </span>
+      ) : null}
     </div>
   );
 }
