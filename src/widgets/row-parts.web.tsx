@@ -5,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { LabelChip } from './LabelChip';
 import type { ChipStripProps } from './row-parts';
 import { observeSize } from './size-observer';
+import { addStyleSheet } from './style-sheet.web';
 import type { UploadWords } from './UploadState';
 
 // In a browser a row's text side is drawn with the browser's own elements, styled by one
@@ -35,11 +36,7 @@ const SHEET = `
 .qd .qf > div { width: 4px; }
 `;
 
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.textContent = SHEET;
-  document.head.appendChild(sheet);
-}
+addStyleSheet(SHEET);
 
 const glyph = (name: string) => String.fromCodePoint(glyphs[name] ?? 63);
 
