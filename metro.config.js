@@ -28,4 +28,11 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
+// In a browser the modules run from a microtask queued by the bundle, not from its top-level
+// script: an exception thrown and caught while that script is on the stack (library feature
+// checks do this at start) makes the engine reparse the whole bundle to place the frame, about
+// 100 ms with a debugger attached. Phones run the modules as the bundle ends, as before.
+config.serializer.getRunModuleStatement = (moduleId) =>
+  `(typeof document === 'object' ? queueMicrotask : (run) => run())(() => __r(${JSON.stringify(moduleId)}));`;
+
 module.exports = config;
