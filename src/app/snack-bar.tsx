@@ -36,16 +36,19 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
       <ClearanceContext.Provider value={setClearance}>
         <View style={styles.frame}>
           {children}
-          <Snackbar
-            key={current?.id}
-            visible={current !== undefined}
-            onDismiss={dismiss}
-            duration={SNACK_BAR_MS}
-            wrapperStyle={{ bottom: clearance }}
-            action={current?.action}
-          >
-            {current?.text ?? ''}
-          </Snackbar>
+          {/* Each text mounts a bar of its own; with none there is nothing to draw. */}
+          {current ? (
+            <Snackbar
+              key={current.id}
+              visible
+              onDismiss={dismiss}
+              duration={SNACK_BAR_MS}
+              wrapperStyle={{ bottom: clearance }}
+              action={current.action}
+            >
+              {current.text}
+            </Snackbar>
+          ) : null}
         </View>
       </ClearanceContext.Provider>
     </SnackBarContext.Provider>

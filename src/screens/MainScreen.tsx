@@ -13,7 +13,6 @@ import {
   Button,
   Dialog,
   FAB,
-  Portal,
   Text,
   TextInput,
   TouchableRipple,
@@ -29,6 +28,7 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { LoginWidget } from './login/LoginWidget';
 import { useLoginFollowUp } from './login/useLoginFollowUp';
 import { ActivityBar } from '@/widgets/ActivityBar';
+import { DialogPortal } from '@/widgets/DialogPortal';
 import { MetaSetup } from '@/widgets/MetaSetup';
 import { OverflowMenu } from '@/widgets/OverflowMenu';
 import type { MetaSetupHandle, PhotoListHandle } from '@/widgets/page-handles';
@@ -458,7 +458,7 @@ function SearchDialog({
     if (visible) setText('');
   }, [visible]);
   return (
-    <Portal>
+    <DialogPortal open={visible}>
       <Dialog visible={visible} onDismiss={() => onClose(null)}>
         <Dialog.Title>Enter search term</Dialog.Title>
         <Dialog.Content>
@@ -484,7 +484,7 @@ function SearchDialog({
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 }
 

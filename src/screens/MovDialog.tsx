@@ -1,11 +1,12 @@
 import * as React from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { buttonTarget } from '@/app/theme';
+import { DialogPortal } from '@/widgets/DialogPortal';
 
 /** Tells the user that a live photo's movie was left out. */
 export function MovDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   return (
-    <Portal>
+    <DialogPortal open={visible}>
       <Dialog visible={visible} onDismiss={onDismiss}>
         <Dialog.Title>Unsupported file detected</Dialog.Title>
         <Dialog.Content>
@@ -20,6 +21,6 @@ export function MovDialog({ visible, onDismiss }: { visible: boolean; onDismiss:
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 }

@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { PhotoEditResult } from '@/data/model/photo-edit-result';
 import { PhotoSource, type PhotoMeta } from '@/data/model/photo-meta';
@@ -11,6 +11,7 @@ import { handleUncaughtError } from '@/app/error-handlers';
 import { useServices } from '@/app/services-context';
 import { useSnackBar } from '@/app/snack-bar';
 import { buttonTarget } from '@/app/theme';
+import { DialogPortal } from '@/widgets/DialogPortal';
 
 const _log = new QorLogger('MainScreen');
 
@@ -61,7 +62,7 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
 
   const confirm = typeof open === 'object' && open !== null ? open : null;
   const dialogs = (
-    <Portal>
+    <DialogPortal open={open !== null}>
       <Dialog visible={open === 'invalid'} onDismiss={() => setOpen(null)}>
         <Dialog.Title>Invalid selection</Dialog.Title>
         <Dialog.Content>
@@ -91,7 +92,7 @@ export function useDeleteSelected(photoList: React.RefObject<PhotoListHandle | n
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 
   return { action: trash, dialogs };

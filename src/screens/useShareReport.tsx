@@ -1,10 +1,11 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 
 import { useServices } from '@/app/services-context';
 import { useSnackBar } from '@/app/snack-bar';
 import { buttonTarget } from '@/app/theme';
+import { DialogPortal } from '@/widgets/DialogPortal';
 import type { PhotoMeta } from '@/data/model/photo-meta';
 import { REPORT_PHOTO_LIMIT } from '@/report/report-source';
 import type { ReportRequest, ShareReportResult } from '@/report/report-sharing';
@@ -136,7 +137,7 @@ export function useShareReport(photoList: React.RefObject<PhotoListHandle | null
   };
 
   const dialog = (
-    <Portal>
+    <DialogPortal open={progress !== null}>
       <Dialog visible={progress !== null} dismissable={false} onDismiss={cancel}>
         <Dialog.Content>
           <Text variant="bodyLarge">{progress ? progressText(progress) : ''}</Text>
@@ -152,7 +153,7 @@ export function useShareReport(photoList: React.RefObject<PhotoListHandle | null
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 
   const action: ContextualAction<PhotoMeta> = {

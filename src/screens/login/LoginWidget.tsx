@@ -16,6 +16,7 @@ import { useLinks } from '@/app/useLinks';
 import { useLoginFormStore } from '@/app/useLoginFormStore';
 import { useSnackBar } from '@/app/snack-bar';
 import { buttonTarget, iconButtonTarget, TOUCH_TARGET } from '@/app/theme';
+import { useAfterFirstPaint } from '@/widgets/after-paint';
 import { ChoiceRow } from '@/widgets/ChoiceRow';
 
 import { LoginDetails } from '@/qor-login/auth/corvane/internal/model/login-details';
@@ -78,7 +79,13 @@ export function LoginWidget({
     touched.current.add(field);
     set(text);
   };
+  const subdomainRef = React.useRef<NativeTextInput>(null);
   const usernameRef = React.useRef<NativeTextInput>(null);
+  // In a browser the first focus is on Subdomain, given once the form has painted: a focus
+  // while the form mounts re-renders it, and runs the screen's start-up work, before it shows.
+  useAfterFirstPaint(() => {
+    if (web) subdomainRef.current?.focus();
+  });
   const passwordRef = React.useRef<NativeTextInput>(null);
 
   React.useEffect(() => {
@@ -199,7 +206,7 @@ export function LoginWidget({
             accessibilityLabel="Subdomain"
             value={subdomain}
             onChangeText={edit('subdomain', setSubdomain)}
-            autoFocus={web}
+            ref={subdomainRef}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="default"

@@ -1,0 +1,18 @@
+import * as React from 'react';
+import { Portal } from 'react-native-paper';
+
+import { useAfterFirstPaint } from './after-paint';
+
+/**
+ * A portal for a screen's dialogs that mounts once the screen has painted, or at once when a
+ * dialog opens first, and stays mounted from then on, so the dialogs animate in and out as
+ * before. Mounting every closed dialog with the screen re-rendered the portal host before the
+ * screen's first paint.
+ */
+export function DialogPortal({ open, children }: { open: boolean; children: React.ReactNode }) {
+  const [painted, setPainted] = React.useState(false);
+  useAfterFirstPaint(() => setPainted(true));
+  const mounted = React.useRef(false);
+  if (open || painted) mounted.current = true;
+  return mounted.current ? <Portal>{children}</Portal> : null;
+}
