@@ -169,5 +169,6 @@ test('a photo whose process was killed between its move and its row is sent by t
   ]);
   expect(await repo.tryPendingUploads()).toBe(1);
   expect(await dev.photos(w.subdomain)).toHaveLength(1);
-  expect(fs.readdirSync(photos)).toEqual([]);
+  // The sent photo's file goes after its run has answered.
+  await eventually(() => fs.readdirSync(photos).length === 0, 'the sent photo file to go');
 }, 120_000);
