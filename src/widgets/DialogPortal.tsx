@@ -10,9 +10,8 @@ import { useAfterFirstPaint } from './after-paint';
  * screen's first paint.
  */
 export function DialogPortal({ open, children }: { open: boolean; children: React.ReactNode }) {
-  const [painted, setPainted] = React.useState(false);
-  useAfterFirstPaint(() => setPainted(true));
-  const mounted = React.useRef(false);
-  if (open || painted) mounted.current = true;
-  return mounted.current ? <Portal>{children}</Portal> : null;
+  const [mounted, setMounted] = React.useState(open);
+  useAfterFirstPaint(() => setMounted(true));
+  if (open && !mounted) setMounted(true);
+  return mounted ? <Portal>{children}</Portal> : null;
 }

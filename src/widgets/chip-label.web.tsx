@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { useTheme } from 'react-native-paper';
 
-import { addStyleSheet } from './style-sheet.web';
+import { addStyleSheet, fontStyle } from './style-sheet.web';
 
 // In a browser the label is a plain element: the toolkit's text resolves its styles on every
 // render, one more per chip. It is drawn as the toolkit's text is.
@@ -17,11 +17,7 @@ export function ChipLabel({ title }: { title: string }) {
   return (
     <span
       className={LABEL_CLASS}
-      style={{
-        ...fonts.labelLarge,
-        lineHeight: `${fonts.labelLarge.lineHeight}px`,
-        color: colors.onSecondaryContainer,
-      }}
+      style={{ ...fontStyle(fonts.labelLarge), color: colors.onSecondaryContainer }}
     >
       {title}
     </span>

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { LabelChip } from './LabelChip';
-import { StripScroller, type StripSizes } from './strip-scroller';
+import { FADE_STEPS, useStripFade } from './strip-fade';
+import { StripScroller } from './strip-scroller';
 import type { UploadWords } from './UploadState';
 
 // The parts of a row's text side; RowDetails puts them together.
@@ -24,9 +25,6 @@ export function Line({ icon, children }: { icon: string; children: React.ReactNo
   );
 }
 
-/** Steps of the fade at the end of a strip that holds more than it shows. */
-const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
-
 export interface ChipStripProps {
   height: number;
   colour: string;
@@ -37,21 +35,7 @@ export interface ChipStripProps {
 }
 
 export function ChipStrip({ height, colour, background, titles, onPress }: ChipStripProps) {
-  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
-  const onSizes = React.useCallback(
-    (heard: StripSizes) =>
-      setView((v) => {
-        const { width = v.width, content = v.content } = heard;
-        return v.width === width && v.content === content ? v : { ...v, width, content };
-      }),
-    [],
-  );
-  const onScrollX = React.useCallback(
-    (x: number) => setView((v) => (v.x === x ? v : { ...v, x })),
-    [],
-  );
-  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
-  const more = view.content - view.x - view.width > 1;
+  const { more, onSizes, onScrollX } = useStripFade();
   return (
     <View style={[styles.strip, { height }]}>
       <StripScroller contentStyle={styles.stripContent} onSizes={onSizes} onScrollX={onScrollX}>

@@ -5,7 +5,8 @@ import { useTheme } from 'react-native-paper';
 import { LabelChip } from './LabelChip';
 import type { ChipStripProps } from './row-parts';
 import { observeSize } from './size-observer';
-import { addStyleSheet } from './style-sheet.web';
+import { FADE_STEPS, useStripFade } from './strip-fade';
+import { addStyleSheet, fontStyle } from './style-sheet.web';
 import type { UploadWords } from './UploadState';
 
 // In a browser a row's text side is drawn with the browser's own elements, styled by one
@@ -51,35 +52,25 @@ export function Line({ icon, children }: { icon: string; children: React.ReactNo
   );
 }
 
-/** Steps of the fade at the end of a strip that holds more than it shows. */
-const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
-
 export function ChipStrip({ height, colour, background, titles, onPress }: ChipStripProps) {
   const box = React.useRef<HTMLDivElement | null>(null);
   const row = React.useRef<HTMLDivElement | null>(null);
-  const [view, setView] = React.useState({ width: 0, content: 0, x: 0 });
+  const { more, onSizes, onScrollX } = useStripFade();
   React.useEffect(() => {
     const outer = box.current;
     const inner = row.current;
     if (!outer || !inner) return undefined;
-    const onScroll = () => {
-      const x = outer.scrollLeft;
-      setView((v) => (v.x === x ? v : { ...v, x }));
-    };
+    const onScroll = () => onScrollX(outer.scrollLeft);
     outer.addEventListener('scroll', onScroll, { passive: true });
     const stops = [
-      observeSize(outer, (width) => setView((v) => (v.width === width ? v : { ...v, width }))),
-      observeSize(inner, (content) =>
-        setView((v) => (v.content === content ? v : { ...v, content })),
-      ),
+      observeSize(outer, (width) => onSizes({ width })),
+      observeSize(inner, (content) => onSizes({ content })),
     ];
     return () => {
       outer.removeEventListener('scroll', onScroll);
       for (const stop of stops) stop();
     };
-  }, []);
-  // Chips cut by the strip's end fade out there, so the strip reads as one that scrolls.
-  const more = view.content - view.x - view.width > 1;
+  }, [onSizes, onScrollX]);
   return (
     <div className="qs" style={{ height }}>
       <div className="qb" ref={box}>
@@ -118,8 +109,7 @@ export function TimeBlock({ time, upload }: { time: string; upload: UploadWords 
         <span
           className="qx"
           style={{
-            ...fonts.bodyMedium,
-            lineHeight: `${fonts.bodyMedium.lineHeight}px`,
+            ...fontStyle(fonts.bodyMedium),
             color: upload.mark === 'heldBack' ? colors.error : colors.onSurface,
           }}
         >

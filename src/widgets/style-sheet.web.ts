@@ -5,3 +5,10 @@ export function addStyleSheet(css: string): void {
   sheet.textContent = css;
   document.head.appendChild(sheet);
 }
+
+/** A toolkit font as an element's style; the element reads a bare line height as a factor. */
+export function fontStyle<T extends { lineHeight: number }>(
+  font: T,
+): Omit<T, 'lineHeight'> & { lineHeight: string } {
+  return { ...font, lineHeight: `${font.lineHeight}px` };
+}
