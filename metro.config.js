@@ -1,5 +1,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withSplitStartBundle } = require('./scripts/split-start-bundle');
+
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
@@ -34,5 +36,8 @@ config.transformer.getTransformOptions = async () => ({
 // 100 ms with a debugger attached. Phones run the modules as the bundle ends, as before.
 config.serializer.getRunModuleStatement = (moduleId) =>
   `(typeof document === 'object' ? queueMicrotask : (run) => run())(() => __r(${JSON.stringify(moduleId)}));`;
+
+// A browser export loads its start bundle as a few scripts, compiled side by side.
+config.serializer.customSerializer = withSplitStartBundle(config.serializer.customSerializer);
 
 module.exports = config;

@@ -103,6 +103,9 @@ test('a photo taken without a position, with tags that overflow its row, and its
   await takePhoto(page, 'nowhere.jpg', await photoBytes('#2d67a1'));
   await until('the upload', async () => (await serverPhotos()).length === 1);
   await expect(rows()).toHaveCount(1);
+  // The list swaps the device's row for the server's once it hears of the upload; a tap on the
+  // row as it is swapped is lost with it.
+  await expect(rows().first().getByLabel('Stored on this device')).toHaveCount(0);
   // The strip that holds more fades out at its end.
   await expect(rows().first().getByTestId('chipStrip.more')).toHaveCount(1);
   // Scrolled to its end, the strip shows its last chip and fades no more.
