@@ -126,7 +126,9 @@ export function LoginWidget({
       return;
     }
     let answer: LoginResult;
-    setLoggingIn(true);
+    // The spinner is drawn after the login request has gone out: drawn at once, the whole
+    // form's render came first.
+    React.startTransition(() => setLoggingIn(true));
     try {
       answer = await onLogin(details);
     } catch (e) {
