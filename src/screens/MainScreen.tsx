@@ -200,8 +200,15 @@ function MainFrame() {
     // once, at start
   }, []);
 
-  // While the form waits for its user, the list's code is made ready.
-  React.useEffect(() => whenIdle(() => void preloadPhotoList(), PRELOAD_AFTER_MS), []);
+  // While the form waits for its user, the pages' code is made ready.
+  React.useEffect(
+    () =>
+      whenIdle(
+        () => void [preloadPhotoList(), BottomNavigation.Bar, FAB, QueueStatus],
+        PRELOAD_AFTER_MS,
+      ),
+    [],
+  );
 
   // A camera photo that outlived the app's last process goes in as soon as the screen is up.
   const takePendingResult = capture.takePendingResult;

@@ -16,9 +16,14 @@ import { QorLogger } from '@/qor-logger/qor-logger';
 import { useSnackBar } from '@/app/snack-bar';
 import { ContextualActionWidget } from '@/selection/Contextual';
 
+import { LabelChip } from './LabelChip';
 import { ListCell } from './list-cell';
 import type { PhotoListHandle, PhotoListProps } from './page-handles';
 import { PhotoRow, thumbnailSize } from './PhotoRow';
+import { PhotoWidget } from './PhotoWidget';
+import { ChipStrip } from './row-parts';
+import { RowDetails } from './RowDetails';
+import { UploadBadge } from './UploadState';
 import { usePhotoList, type PhotoListModel } from './usePhotoList';
 
 const _log = new QorLogger('PhotoList');
@@ -31,9 +36,21 @@ const NEAR_TOP = 200;
 /**
  * Loads the list's code ahead of its first page. The bundles run a module when its export is
  * first used, and the list's (its list view above all) would otherwise run as LOG IN is tapped.
+ * A row's parts are named as well: each of them runs only when a row first uses it.
  */
 export function preloadPhotoList(): unknown[] {
-  return [FlashList, PhotoRow, usePhotoList];
+  return [
+    FlashList,
+    Divider,
+    ListCell,
+    PhotoRow,
+    PhotoWidget,
+    RowDetails,
+    ChipStrip,
+    LabelChip,
+    UploadBadge,
+    usePhotoList,
+  ];
 }
 
 /** The first page: every photo, local and server, newest first, page by page. */
