@@ -160,13 +160,10 @@ function withSplitStartBundle(serializer) {
     // A bundle for the server's own rendering is evaluated as one piece.
     const client = (customTransformOptions?.environment ?? 'client') === 'client';
     if (platform !== 'web' || !client || options.dev) return out;
-    if (Array.isArray(out)) return splitStartBundle(out);
-    // The export's own form: the serialized assets beside the images and fonts.
+    // An export gets its serialized assets beside the images and fonts. The dev server gets
+    // them as text, of which it serves the first script alone: that stays one piece.
     if (out && Array.isArray(out.artifacts)) {
       return { ...out, artifacts: splitStartBundle(out.artifacts) };
-    }
-    if (typeof out === 'string' && out.startsWith('[')) {
-      return JSON.stringify(splitStartBundle(JSON.parse(out)));
     }
     return out;
   };

@@ -151,7 +151,7 @@ describe('the start bundle in parts', () => {
     expect(splitStartBundle(assets)).toBe(assets);
   });
 
-  it('splits only a browser export, in either of its forms', async () => {
+  it('splits only a browser export', async () => {
     const assets = bundle(30, false);
     const serializer = jest.fn(async () => ({ artifacts: assets, assets: [] }));
     const split = withSplitStartBundle(serializer);
@@ -170,8 +170,9 @@ describe('the start bundle in parts', () => {
     };
     expect((await split('index.ts', [], server, { dev: false })).artifacts).toBe(assets);
 
-    serializer.mockImplementationOnce(async () => JSON.stringify(assets) as never);
-    const asText = await split('index.ts', [], web, { dev: false });
-    expect(JSON.parse(asText).filter((a: Asset) => !a.metadata.isAsync)).toHaveLength(3);
+    // The dev server's text form is served as one script.
+    const asText = JSON.stringify({ artifacts: assets, assets: [] });
+    serializer.mockImplementationOnce(async () => asText as never);
+    expect(await split('index.ts', [], web, { dev: false })).toBe(asText);
   });
 });

@@ -110,6 +110,11 @@ function whenIdle(run: () => void, afterMs: number): () => void {
   };
 }
 
+/** Names the pages' code so that it runs ahead, as `preloadPhotoList` does the list's. */
+function preloadPages(): unknown[] {
+  return [preloadPhotoList(), BottomNavigation.Bar, FAB, QueueStatus];
+}
+
 /** The home screen: the two pages, the login in their place, search, scan and the upload triggers. */
 export function QuilletApp() {
   return (
@@ -201,14 +206,7 @@ function MainFrame() {
   }, []);
 
   // While the form waits for its user, the pages' code is made ready.
-  React.useEffect(
-    () =>
-      whenIdle(
-        () => void [preloadPhotoList(), BottomNavigation.Bar, FAB, QueueStatus],
-        PRELOAD_AFTER_MS,
-      ),
-    [],
-  );
+  React.useEffect(() => whenIdle(() => void preloadPages(), PRELOAD_AFTER_MS), []);
 
   // A camera photo that outlived the app's last process goes in as soon as the screen is up.
   const takePendingResult = capture.takePendingResult;
